@@ -1,0 +1,376 @@
+import { S } from '../l10n';
+
+export const ChatExceptionType = {
+  sessionNotFound: 'sessionNotFound',
+  messageNotFound: 'messageNotFound',
+  failToSaveMessage: 'failToSaveMessage',
+  failToGenerateTitle: 'failToGenerateTitle',
+  branchSessionFailed: 'branchSessionFailed',
+  modelNotSupportFileType: 'modelNotSupportFileType',
+  failParsingMessage: 'failParsingMessage',
+  unknownError: 'unknownError',
+} as const;
+export type ChatExceptionType = keyof typeof ChatExceptionType;
+
+export const AgentExceptionType = {
+  agentNotLoaded: 'agentNotLoaded',
+  agentNotFound: 'agentNotFound',
+  unknownError: 'unknownError',
+  failLoadingAgent_ParseError: 'failLoadingAgent_ParseError',
+  versionMismatch: 'versionMismatch',
+} as const;
+export type AgentExceptionType = keyof typeof AgentExceptionType;
+
+export const PersonaExceptionType = { personaNotFound: 'personaNotFound' } as const;
+export type PersonaExceptionType = keyof typeof PersonaExceptionType;
+
+export const ApiExceptionType = {
+  providerNotFound: 'providerNotFound',
+  modelNotAvailableForProvider: 'modelNotAvailableForProvider',
+  modelNotFound: 'modelNotFound',
+  unknownError: 'unknownError',
+  request_timeout: 'request_timeout',
+  request_badRequest: 'request_badRequest',
+  request_emptyBody: 'request_emptyBody',
+  request_apiFail: 'request_apiFail',
+  request_other: 'request_other',
+  apikey_noAvailableKeys: 'apikey_noAvailableKeys',
+} as const;
+export type ApiExceptionType = keyof typeof ApiExceptionType;
+
+export const ChatExceptionTypeExt = {
+  getI18n(type: ChatExceptionType): string {
+    const s = S.current;
+    switch (type) {
+      case 'sessionNotFound':
+        return s.chatEx_sessionNotFound;
+      case 'messageNotFound':
+        return s.chatEx_messageNotFound;
+      case 'failToSaveMessage':
+        return s.chatEx_failToSaveMessage;
+      case 'failToGenerateTitle':
+        return s.chatEx_failToGenerateTitle;
+      case 'branchSessionFailed':
+        return s.chatEx_branchSessionFailed;
+      case 'modelNotSupportFileType':
+        return s.chatEx_modelNotSupportFileType;
+      case 'failParsingMessage':
+        return s.chatEx_failParsingMessage;
+      case 'unknownError':
+        return s.chatEx_unknownError;
+    }
+  },
+};
+
+export const AgentExceptionTypeExt = {
+  getI18n(type: AgentExceptionType): string {
+    const s = S.current;
+    switch (type) {
+      case 'agentNotLoaded':
+        return s.agentEx_agentNotLoaded;
+      case 'agentNotFound':
+        return s.agentEx_agentNotFound;
+      case 'unknownError':
+        return s.agentEx_unknownError;
+      case 'failLoadingAgent_ParseError':
+        return s.agentEx_failLoading_parse_error;
+      case 'versionMismatch':
+        return s.agentEx_versionMismatch;
+    }
+  },
+};
+
+export const PersonaExceptionTypeExt = {
+  getI18n(_type: PersonaExceptionType): string {
+    return S.current.personaEX_personaNotFound;
+  },
+};
+
+export const ApiExceptionTypeExt = {
+  getI18n(type: ApiExceptionType): string {
+    const s = S.current;
+    switch (type) {
+      case 'providerNotFound':
+        return s.apiEx_providerNotFound;
+      case 'modelNotAvailableForProvider':
+        return s.apiEx_modelNotAvailableForProvider;
+      case 'modelNotFound':
+        return s.apiEx_modelNotFound;
+      case 'unknownError':
+        return s.apiEx_unknownError;
+      case 'request_timeout':
+        return s.apiEx_request_timeout;
+      case 'request_badRequest':
+        return s.apiEx_request_badRequest;
+      case 'request_emptyBody':
+        return s.apiEx_request_emptyBody;
+      case 'request_apiFail':
+        return s.apiEx_request_apiFail;
+      case 'request_other':
+        return s.apiEx_request_other;
+      case 'apikey_noAvailableKeys':
+        return s.apiEx_apikey_noAvailableKeys;
+    }
+  },
+};
+
+export type ExceptionKind = 'chat' | 'agent' | 'persona' | 'api';
+
+/** The base of the system's own failures; each may wrap another as its cause. */
+export abstract class AppException extends Error {
+  abstract readonly kind: ExceptionKind;
+  readonly inner: AppException | undefined;
+
+  protected constructor(inner?: AppException) {
+    super();
+    this.inner = inner;
+  }
+
+  protected abstract prefix(): string;
+  protected abstract activity(): string;
+  /** The texts of this exception alone, without an inner: the activity, then what went wrong. */
+  protected abstract ownTexts(): string[];
+  /** The one-line message of an exception without an inner. */
+  protected abstract ownMessage(): string;
+
+  /** One localised line for the screen, walking the chain of causes. */
+  unwrapAndGetMessage(): string {
+    if (this.inner === undefined) return this.ownMessage();
+    const p = this.inner.onRecursiveUnwrapAndGetMessage();
+    const s = S.current;
+    if (p.length === 2) return `${this.prefix()}: ${s.ex_while(p[0]!)},${p[1]!}`;
+    if (p.length > 2) {
+      const middle = p.slice(1, -1).join(s.ex_and);
+      return `${this.prefix()}: ${s.ex_while(middle)},${p[p.length - 1]!}`;
+    }
+    return `${this.prefix()}: ${p.length === 0 ? s.error_occurred : p[p.length - 1]!}`;
+  }
+
+  onRecursiveUnwrapAndGetMessage(): string[] {
+    if (this.inner === undefined) return this.ownTexts();
+    return [this.activity(), ...this.inner.onRecursiveUnwrapAndGetMessage()];
+  }
+
+  override get message(): string {
+    try {
+      return this.unwrapAndGetMessage();
+    } catch {
+      return `${this.name}(${this.describeType()})`;
+    }
+  }
+
+  protected abstract describeType(): string;
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
+  }
+}
+
+/** Shared by the chat and agent exceptions, which carry an optional type and detail. */
+abstract class DetailedException<T extends string> extends AppException {
+  constructor(
+    readonly type: T | undefined,
+    readonly detail: string | undefined,
+    inner?: AppException,
+  ) {
+    super(inner);
+  }
+
+  protected abstract typeText(type: T): string;
+
+  protected ownMessage(): string {
+    const type = this.type === undefined ? S.current.error_occurred : this.typeText(this.type);
+    return `${this.prefix()}: ${type} ${this.detail === undefined ? '' : `:${this.detail}`}`;
+  }
+
+  protected ownTexts(): string[] {
+    if (this.type === undefined && this.detail === undefined) return [this.activity(), S.current.error_occurred];
+    const type = this.type === undefined ? '' : this.typeText(this.type);
+    return [this.activity(), this.detail === undefined ? type : `${type}:${this.detail}`];
+  }
+
+  protected describeType(): string {
+    return `${this.type ?? 'none'}${this.detail === undefined ? '' : `: ${this.detail}`}`;
+  }
+}
+
+export class ChatException extends DetailedException<ChatExceptionType> {
+  readonly kind = 'chat';
+  override readonly name = 'ChatException';
+
+  static fromException(e: unknown): ChatException {
+    return new ChatException('unknownError', errorText(e));
+  }
+
+  static fromAncestor(e: AppException): ChatException {
+    return e instanceof ChatException ? e : new ChatException(undefined, undefined, e);
+  }
+
+  protected prefix(): string {
+    return S.current.chatEx;
+  }
+  protected activity(): string {
+    return S.current.chatEx_recursive_call;
+  }
+  protected typeText(type: ChatExceptionType): string {
+    return ChatExceptionTypeExt.getI18n(type);
+  }
+}
+
+export class AgentException extends DetailedException<AgentExceptionType> {
+  readonly kind = 'agent';
+  override readonly name = 'AgentException';
+
+  static fromException(e: unknown): AgentException {
+    return new AgentException('unknownError', errorText(e));
+  }
+
+  static fromAncestor(e: AppException): AgentException {
+    return e instanceof AgentException ? e : new AgentException(undefined, undefined, e);
+  }
+
+  protected prefix(): string {
+    return S.current.agentEx;
+  }
+  protected activity(): string {
+    return S.current.agentEx_recursive_call;
+  }
+  protected typeText(type: AgentExceptionType): string {
+    return AgentExceptionTypeExt.getI18n(type);
+  }
+}
+
+export class PersonaException extends AppException {
+  readonly kind = 'persona';
+  override readonly name = 'PersonaException';
+
+  constructor(
+    readonly type: PersonaExceptionType,
+    inner?: AppException,
+  ) {
+    super(inner);
+  }
+
+  protected prefix(): string {
+    return S.current.personaEx;
+  }
+  protected activity(): string {
+    return S.current.personaEx_recursive_call;
+  }
+  protected ownTexts(): string[] {
+    return [this.activity(), PersonaExceptionTypeExt.getI18n(this.type)];
+  }
+  protected ownMessage(): string {
+    return `${this.prefix()}: ${PersonaExceptionTypeExt.getI18n(this.type)} `;
+  }
+  protected describeType(): string {
+    return this.type;
+  }
+}
+
+/**
+ * A failure of provider access. `detail` carries what the provider said (status and the message of its
+ * error body), so the user sees why a request failed; it never holds a key or a header.
+ */
+export class ApiException extends AppException {
+  readonly kind = 'api';
+  override readonly name = 'ApiException';
+
+  constructor(
+    readonly type: ApiExceptionType,
+    readonly detail?: string,
+    inner?: AppException,
+  ) {
+    super(inner);
+  }
+
+  private typeWithDetail(): string {
+    const type = ApiExceptionTypeExt.getI18n(this.type);
+    return this.detail === undefined ? type : `${type}:${this.detail}`;
+  }
+
+  protected prefix(): string {
+    return S.current.apiEx;
+  }
+  protected activity(): string {
+    return S.current.apiEx_recursive_call;
+  }
+  protected ownTexts(): string[] {
+    return [this.activity(), this.typeWithDetail()];
+  }
+  protected ownMessage(): string {
+    return `${this.prefix()}: ${this.typeWithDetail()} `;
+  }
+  protected describeType(): string {
+    return `${this.type}${this.detail === undefined ? '' : `: ${this.detail}`}`;
+  }
+}
+
+/** A database file written by a newer schema than this system's. */
+export class DatabaseDowngradeException extends Error {
+  override readonly name = 'DatabaseDowngradeException';
+
+  constructor(
+    readonly fileName: string,
+    readonly from: number,
+    readonly to: number,
+  ) {
+    super(`DatabaseDowngradeException: ${fileName} from ${from} to ${to}`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text form of any thrown value, as "Exception: ..." for plain errors. */
+export function errorText(e: unknown): string {
+  if (e instanceof AppException) return e.toString();
+  if (e instanceof Error) return `Exception: ${e.message}`;
+  return String(e);
+}
+
+/** The shape in which a typed error crosses the wire. */
+export interface WireError {
+  kind: ExceptionKind | 'downgrade' | 'plain';
+  type: string | null;
+  detail: string | null;
+  inner: WireError | null;
+}
+
+export function toWireError(e: unknown): WireError {
+  if (e instanceof ChatException || e instanceof AgentException) {
+    return { kind: e.kind, type: e.type ?? null, detail: e.detail ?? null, inner: e.inner ? toWireError(e.inner) : null };
+  }
+  if (e instanceof PersonaException) {
+    return { kind: 'persona', type: e.type, detail: null, inner: e.inner ? toWireError(e.inner) : null };
+  }
+  if (e instanceof ApiException) {
+    return { kind: 'api', type: e.type, detail: e.detail ?? null, inner: e.inner ? toWireError(e.inner) : null };
+  }
+  if (e instanceof DatabaseDowngradeException) {
+    return { kind: 'downgrade', type: e.fileName, detail: `${e.from}:${e.to}`, inner: null };
+  }
+  return { kind: 'plain', type: null, detail: e instanceof Error ? e.message : String(e), inner: null };
+}
+
+export function fromWireError(w: WireError): AppException | Error {
+  const inner = w.inner ? fromWireError(w.inner) : undefined;
+  const appInner = inner instanceof AppException ? inner : undefined;
+  switch (w.kind) {
+    case 'chat':
+      return new ChatException((w.type as ChatExceptionType | null) ?? undefined, w.detail ?? undefined, appInner);
+    case 'agent':
+      return new AgentException((w.type as AgentExceptionType | null) ?? undefined, w.detail ?? undefined, appInner);
+    case 'persona':
+      return new PersonaException((w.type as PersonaExceptionType | null) ?? 'personaNotFound', appInner);
+    case 'api':
+      return new ApiException((w.type as ApiExceptionType | null) ?? 'unknownError', w.detail ?? undefined, appInner);
+    case 'downgrade': {
+      const [from, to] = (w.detail ?? '0:0').split(':').map(Number);
+      return new DatabaseDowngradeException(w.type ?? '', from ?? 0, to ?? 0);
+    }
+    case 'plain':
+      return new Error(w.detail ?? '');
+  }
+}

@@ -1,0 +1,149 @@
+import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
+import { PathProvider } from './paths';
+import { Preferences } from './preferences';
+import { redactSecrets } from './redact';
+
+export const LOG_FILE = 'logs/app_logs.txt';
+export const LOG_MARKERS = {
+  notInit: 'ERROR_NOT_INIT',
+  none: 'ERROR_NONE',
+  readFail: 'ERROR_READ_FAIL:',
+} as const;
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local time as ISO-8601 without a zone, to the millisecond. */
+export function localIsoTime(d = new Date()): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** The one application log file. Off unless the user switched it on. */
+export class LogManager {
+  private static _instance: LogManager | undefined;
+
+  static get instance(): LogManager {
+    return (LogManager._instance ??= new LogManager());
+  }
+
+  /** Drops the process-wide manager (tests switch data folders). */
+  static reset(): void {
+    LogManager._instance = undefined;
+  }
+
+  readonly maxLogSize = 5_242_880;
+  isEnabled = false;
+  logFile: string | undefined;
+
+  private readonly listeners = new Set<() => void>();
+  // Every file operation goes through this chain, so entries land in call order and never interleave.
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor() {}
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async init(): Promise<void> {
+    try {
+      const prefs = await Preferences.getInstance();
+      this.isEnabled = prefs.get('enable_logging') ?? false;
+      if (this.isEnabled) await this.openFile();
+    } catch (e) {
+      printLine(`LogManager init error: ${String(e)}`);
+    }
+  }
+
+  addLog(text: string): void {
+    const file = this.logFile;
+    if (!this.isEnabled || file === undefined) return;
+    const entry = `[${localIsoTime()}] ${redactSecrets(text)}\n`;
+    // A failed append is dropped on purpose: a broken log must not log about itself.
+    this.enqueue(() => appendFile(file, entry, 'utf8'));
+  }
+
+  async getLogs(): Promise<string> {
+    const file = this.logFile;
+    if (file === undefined) return LOG_MARKERS.notInit;
+    await this.queue;
+    try {
+      const text = await readFile(file, 'utf8');
+      return text.length === 0 ? LOG_MARKERS.none : text;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return LOG_MARKERS.none;
+      return LOG_MARKERS.readFail + String(e);
+    }
+  }
+
+  async clearLogs(): Promise<void> {
+    const file = this.logFile;
+    if (file === undefined) return;
+    try {
+      await this.enqueue(async () => {
+        if (await exists(file)) await writeFile(file, '', 'utf8');
+      });
+    } catch (e) {
+      printLine(`Clear log error: ${String(e)}`);
+    }
+  }
+
+  async setLoggingEnabled(value: boolean): Promise<void> {
+    this.isEnabled = value;
+    try {
+      const prefs = await Preferences.getInstance();
+      await prefs.set('enable_logging', value);
+      await this.openFile();
+    } catch (e) {
+      printLine(`LogManager init error: ${String(e)}`);
+    }
+    for (const l of this.listeners) l();
+  }
+
+  private async openFile(): Promise<void> {
+    const file = await PathProvider.getPath(LOG_FILE);
+    this.logFile = file;
+    await this.enqueue(async () => {
+      try {
+        const info = await stat(file);
+        if (info.size > this.maxLogSize) await writeFile(file, '', 'utf8');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    });
+  }
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const originalLog = console.log.bind(console);
+
+/** Prints a line to the console and hands it to the log, as every printed line of the application is. */
+export function printLine(text: string): void {
+  LogManager.instance.addLog(text);
+  originalLog(redactSecrets(text));
+}
+
+/** Writes an uncaught error to the log as one entry: "ERROR: ", the error, a line break and the stack. */
+export function logUncaughtError(error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  LogManager.instance.addLog(`ERROR: ${String(error)}\n${stack}`);
+}

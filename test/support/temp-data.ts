@@ -1,0 +1,30 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { LogManager } from '../../src/core/platform/log-manager';
+import { setDataDir } from '../../src/core/platform/paths';
+import { Preferences } from '../../src/core/platform/preferences';
+
+/** Makes a fresh data folder and points the process-wide services at it. */
+export async function makeTempDataDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tessaly-test-'));
+  setDataDir(dir);
+  Preferences.reset();
+  LogManager.reset();
+  return dir;
+}
+
+/**
+ * Gives every test of the calling file its own data folder. Returns a getter for the current folder.
+ */
+export function useTempDataDir(): () => string {
+  let dir = '';
+  beforeEach(async () => {
+    dir = await makeTempDataDir();
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  return () => dir;
+}
