@@ -138,12 +138,12 @@ export abstract class AppException extends Error {
     if (this.inner === undefined) return this.ownMessage();
     const p = this.inner.onRecursiveUnwrapAndGetMessage();
     const s = S.current;
-    if (p.length === 2) return `${this.prefix()}: ${s.ex_while(p[0]!)},${p[1]!}`;
+    if (p.length === 2) return `${this.prefix()}: ${s.ex_while(p[0])},${p[1]}`;
     if (p.length > 2) {
       const middle = p.slice(1, -1).join(s.ex_and);
-      return `${this.prefix()}: ${s.ex_while(middle)},${p[p.length - 1]!}`;
+      return `${this.prefix()}: ${s.ex_while(middle)},${p[p.length - 1]}`;
     }
-    return `${this.prefix()}: ${p.length === 0 ? s.error_occurred : p[p.length - 1]!}`;
+    return `${this.prefix()}: ${p.length === 0 ? s.error_occurred : p[p.length - 1]}`;
   }
 
   onRecursiveUnwrapAndGetMessage(): string[] {
@@ -169,8 +169,8 @@ export abstract class AppException extends Error {
 /** Shared by the chat and agent exceptions, which carry an optional type and detail. */
 abstract class DetailedException<T extends string> extends AppException {
   constructor(
-    readonly type: T | undefined,
-    readonly detail: string | undefined,
+    readonly type?: T,
+    readonly detail?: string,
     inner?: AppException,
   ) {
     super(inner);
@@ -299,7 +299,8 @@ export class ApiException extends AppException {
     return [this.activity(), this.typeWithDetail()];
   }
   protected ownMessage(): string {
-    return `${this.prefix()}: ${this.typeWithDetail()} `;
+    const type = ApiExceptionTypeExt.getI18n(this.type);
+    return `${this.prefix()}: ${type} ${this.detail === undefined ? '' : `:${this.detail}`}`;
   }
   protected describeType(): string {
     return `${this.type}${this.detail === undefined ? '' : `: ${this.detail}`}`;

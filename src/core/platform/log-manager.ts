@@ -65,7 +65,7 @@ export class LogManager {
     if (!this.isEnabled || file === undefined) return;
     const entry = `[${localIsoTime()}] ${redactSecrets(text)}\n`;
     // A failed append is dropped on purpose: a broken log must not log about itself.
-    this.enqueue(() => appendFile(file, entry, 'utf8'));
+    this.enqueue(() => appendFile(file, entry, 'utf8')).catch(() => undefined);
   }
 
   async getLogs(): Promise<string> {
