@@ -1,0 +1,136 @@
+/**
+ * The check made on a partial row before it is inserted or updated: a NOT NULL column given none, or a
+ * required column left out of an insert, refuses the write before any SQL runs.
+ */
+import { toJsonText } from './json-text';
+
+export type ApiTableName =
+  'models' | 'api_providers' | 'provider_model_configs' | 'provider_presets' | 'api_keys' | 'api_key_usages';
+
+interface CoveredColumn {
+  field: string;
+  notNull: boolean;
+  required: boolean;
+}
+
+const col = (field: string, notNull: boolean, required: boolean): CoveredColumn => ({
+  field,
+  notNull,
+  required,
+});
+
+// Structured and enumeration columns are left to SQLite's NOT NULL constraint.
+const covered: Readonly<Record<ApiTableName, readonly CoveredColumn[]>> = {
+  models: [
+    col('id', true, true),
+    col('friendlyName', true, true),
+    col('family', true, true),
+    col('contextLength', false, false),
+    col('maxCompletionTokens', false, false),
+  ],
+  api_providers: [
+    col('id', true, true),
+    col('name', true, true),
+    col('endpoint', true, true),
+    col('preset', false, false),
+  ],
+  provider_model_configs: [
+    col('providerId', true, true),
+    col('modelId', true, true),
+    col('callName', true, true),
+  ],
+  provider_presets: [col('id', true, true), col('endpoint', false, false), col('available', true, false)],
+  api_keys: [
+    col('id', true, true),
+    col('providerId', true, true),
+    col('key', true, true),
+    col('remark', false, false),
+    col('rpm', false, false),
+    col('rpd', false, false),
+    col('tokenLimit', false, false),
+    col('enabled', true, false),
+    col('invokeData', false, false),
+  ],
+  api_key_usages: [
+    col('apiKeyId', true, true),
+    col('modelId', true, true),
+    col('agentId', false, false),
+    col('time', true, true),
+  ],
+};
+
+const companionName: Readonly<Record<ApiTableName, string>> = {
+  models: 'ModelsCompanion',
+  api_providers: 'ApiProvidersCompanion',
+  provider_model_configs: 'ProviderModelConfigsCompanion',
+  provider_presets: 'ProviderPresetsTableCompanion',
+  api_keys: 'ApiKeysTableCompanion',
+  api_key_usages: 'ApiKeyUsagesCompanion',
+};
+
+// Fields whose values never appear in an error text.
+const SECRET_FIELDS: ReadonlySet<string> = new Set(['key']);
+
+export const NOT_NULLABLE_REASON =
+  "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
+export const REQUIRED_REASON = "This value was required, but isn't present";
+
+/** A row refused by the integrity check. Its text shows the row, but never a key. */
+export class InvalidDataException extends Error {
+  override readonly name = 'InvalidDataException';
+
+  constructor(
+    readonly table: ApiTableName,
+    readonly failures: ReadonlyMap<string, string>,
+    rowText: string,
+  ) {
+    let text = `Sorry, ${rowText} cannot be used for that because: \n`;
+    for (const [field, reason] of failures) text += `• ${field}: ${reason}\n`;
+    super(text);
+  }
+}
+
+function valueText(value: unknown): string {
+  if (value instanceof Date) return value.toISOString();
+  try {
+    return toJsonText(value instanceof Set ? [...(value as Set<unknown>)] : value);
+  } catch {
+    return typeof value === 'number' ? String(value) : '(not writable)';
+  }
+}
+
+/** The text form of a partial row: its present fields, with secrets masked. */
+export function companionText(table: ApiTableName, row: Readonly<Record<string, unknown>>): string {
+  const parts = Object.entries(row)
+    .filter(([, v]) => v !== undefined)
+    .map(([field, v]) => `${field}: ${SECRET_FIELDS.has(field) && v !== null ? '***' : valueText(v)}`);
+  return `${companionName[table]}(${parts.join(', ')})`;
+}
+
+/** The failures of a partial row, keyed by field name; empty when the row may be written. */
+export function validateIntegrity(
+  table: ApiTableName,
+  row: Readonly<Record<string, unknown>>,
+  isInserting: boolean,
+): Map<string, string> {
+  const failures = new Map<string, string>();
+  for (const c of covered[table]) {
+    const value = Object.hasOwn(row, c.field) ? row[c.field] : undefined;
+    if (value === undefined) {
+      if (isInserting && c.required) failures.set(c.field, REQUIRED_REASON);
+    } else if (value === null && c.notNull) {
+      failures.set(c.field, NOT_NULLABLE_REASON);
+    }
+  }
+  return failures;
+}
+
+/** Throws `InvalidDataException` when the partial row fails the check. */
+export function checkIntegrity(
+  table: ApiTableName,
+  row: Readonly<Record<string, unknown>>,
+  isInserting: boolean,
+): void {
+  const failures = validateIntegrity(table, row, isInserting);
+  if (failures.size > 0) throw new InvalidDataException(table, failures, companionText(table, row));
+}
