@@ -1,0 +1,108 @@
+import type { ChatResponse, FormattedChatMessage, MessageSender } from '../chat/records';
+import type { ApiClient } from './api-client';
+import { BaseApiService, chatChunk, isJsonObject, optText, type WireRequest } from './base-api-service';
+import type { ApiKey } from './records';
+import type { ModelRequestContent } from './request-content';
+import { joinEndpoint, registeredMimeType } from './wire';
+
+const ROLE: Readonly<Record<MessageSender, string>> = {
+  internal: 'internal',
+  system: 'system',
+  user: 'user',
+  ai: 'model',
+};
+
+/** The fixed role of the system instruction. */
+const SYSTEM_INSTRUCTION_ROLE = '咕噜咕噜';
+
+type GeminiPart =
+  | { text: string }
+  | { file_data: { mime_type: string; file_uri: string } }
+  | { inline_data: { mime_type: string; data: string } };
+
+export interface GeminiContent {
+  role: string;
+  parts: GeminiPart[];
+}
+
+function partOf(entry: FormattedChatMessage): GeminiPart | undefined {
+  switch (entry.type) {
+    case 'text':
+      return { text: entry.content };
+    case 'image':
+    case 'pdf':
+      return { file_data: { mime_type: registeredMimeType(entry.mimeType), file_uri: entry.content } };
+    case 'base64Image':
+      return { inline_data: { mime_type: registeredMimeType(entry.mimeType), data: entry.content } };
+    case 'base64pdf':
+      return undefined;
+  }
+}
+
+/** The Gemini dialect: "contents" and a system instruction; the reply's parts, thoughts read as reasoning. */
+export class GeminiApiService extends BaseApiService {
+  protected readonly label = 'Gemini';
+  protected readonly endsWithDone = false;
+
+  /** The provider's endpoint, "/models/" and the call name, encoded as the one path segment it is. */
+  static getGenerateEndpoint(client: ApiClient): string {
+    return `${client.provider.endpoint.trim().replace(/\/+$/, '')}/models/${encodeURIComponent(client.config.callName)}`;
+  }
+
+  /** Appends one content object per entry that has a form in this dialect. */
+  static buildRequestBody(
+    entries: readonly FormattedChatMessage[],
+    contents: GeminiContent[],
+    senderOverride?: MessageSender,
+  ): void {
+    for (const entry of entries) {
+      const part = partOf(entry);
+      if (part !== undefined) contents.push({ role: ROLE[senderOverride ?? entry.sender], parts: [part] });
+    }
+  }
+
+  buildRequest(client: ApiClient, key: ApiKey, content: ModelRequestContent): WireRequest {
+    const contents: GeminiContent[] = [];
+    GeminiApiService.buildRequestBody(content.historyMessages, contents);
+    // Inserted and trailing entries always speak as the user; the content itself is left as it is.
+    GeminiApiService.buildRequestBody(content.insertMessages, contents, 'user');
+    GeminiApiService.buildRequestBody(content.trailingMessages, contents, 'user');
+    GeminiApiService.buildRequestBody(content.currentMessages, contents);
+    const parts = [...content.systemMessages, ...content.timeMessages].map((e) => ({ text: e.content }));
+    const body = {
+      contents,
+      // An instruction without parts is refused by the service, so none is sent then.
+      ...(parts.length > 0 ? { systemInstruction: { role: SYSTEM_INSTRUCTION_ROLE, parts } } : {}),
+      generationConfig: { maxOutputTokens: content.modelConfigure.maxGenerationTokens },
+    };
+    return {
+      url: joinEndpoint(
+        client.provider.endpoint,
+        `/models/${encodeURIComponent(client.config.callName)}:streamGenerateContent`,
+        { alt: 'sse' },
+      ),
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'x-goog-api-key': key.key },
+      body: JSON.stringify(body),
+    };
+  }
+
+  protected *extract(payload: Record<string, unknown>): Generator<ChatResponse> {
+    const candidates = payload.candidates;
+    if (!Array.isArray(candidates) || candidates.length === 0) return;
+    const first: unknown = candidates[0];
+    if (!isJsonObject(first)) throw new TypeError('a candidate is not an object');
+    const content = first.content;
+    // A closing payload may carry only its finish reason.
+    if (content === undefined && first.finishReason !== undefined) return;
+    if (!isJsonObject(content)) throw new TypeError('the candidate has no "content"');
+    const parts = content.parts;
+    if (parts === undefined && first.finishReason !== undefined) return;
+    if (!Array.isArray(parts)) throw new TypeError('the content has no "parts"');
+    for (const part of parts) {
+      if (!isJsonObject(part)) continue;
+      const text = optText(part.text, '"text"');
+      if (text !== undefined && text.length > 0)
+        yield chatChunk(part.thought === true ? 'reasoning' : 'text', text);
+    }
+  }
+}
