@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
+import { ApiDatabase } from '../../src/core/apiconfig/api-database';
+import { DatabaseService } from '../../src/core/db/database-service';
 import { LogManager } from '../../src/core/platform/log-manager';
 import { setDataDir } from '../../src/core/platform/paths';
 import { Preferences } from '../../src/core/platform/preferences';
@@ -9,6 +11,9 @@ import { Preferences } from '../../src/core/platform/preferences';
 /** Makes a fresh data folder and points the process-wide services at it. */
 export async function makeTempDataDir(): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tessaly-test-'));
+  // Close what a previous test opened before pointing the services at the new folder.
+  DatabaseService.reset();
+  ApiDatabase.reset();
   setDataDir(dir);
   Preferences.reset();
   LogManager.reset();

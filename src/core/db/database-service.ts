@@ -1,0 +1,601 @@
+/**
+ * The chat database: agents, personas, sessions and every session's message tree. All other code reads
+ * and writes it through `DatabaseService`, asynchronous at its surface; inside, each operation runs its
+ * statements synchronously on the one connection, and every operation that writes more than one row (or
+ * reads what it then writes) runs in one transaction.
+ */
+import type BetterSqlite3 from 'better-sqlite3';
+import { and, desc, eq, inArray } from 'drizzle-orm';
+import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { v7 as uuidv7 } from 'uuid';
+import { AgentData } from '../agent/records';
+import {
+  BranchInfo,
+  BranchInfoData,
+  ChatMessage,
+  ChatSession,
+  MessageSenderExtension,
+} from '../chat/records';
+import { AgentException, ChatException, PersonaException } from '../errors';
+import { Persona } from '../persona/records';
+import { copyTreeUpTo } from './branching';
+import { checkIntegrity, type ChatTableName } from './integrity';
+import { openDatabase } from './opening';
+import {
+  CHAT_DDL,
+  CHAT_SCHEMA_VERSION,
+  agents,
+  messageRelations,
+  messages,
+  personas,
+  sessions,
+  type MessageInsert,
+  type MessageRelationInsert,
+  type PersonaInsert,
+  type SessionInsert,
+} from './schema';
+
+export const CHAT_DB_FILE = 'chat/session_saves.db';
+/** The name a downgrade error carries; not the file's own name. */
+export const CHAT_DB_ERROR_FILE_NAME = 'chat_session_saves.db';
+
+export function createChatSchema(sqlite: BetterSqlite3.Database): void {
+  for (const statement of CHAT_DDL) sqlite.prepare(statement).run();
+}
+
+/** SQLite's limit on bound values is far above this; lists of ids are bound in slices of it. */
+const MAX_BOUND_IDS = 500;
+
+/**
+ * The visible path of a session, newest first: from the root down the enabled child of each node, the
+ * child's id cut out of the stored list (each id is 36 characters, one "," between them). The walk stops
+ * at a missing, negative or out-of-range index and, so that a corrupted tree with a cycle cannot hang it,
+ * after as many steps as the session has nodes.
+ */
+const VISIBLE_PATH_SQL = `WITH RECURSIVE chat_tree(id, message_id, child_ids, enabled_child_index, depth) AS (
+  SELECT id, message_id, child_ids, enabled_child_index, 0
+  FROM message_relations
+  WHERE session_id = :sessionId AND parent_id IS NULL
+  UNION ALL
+  SELECT mr.id, mr.message_id, mr.child_ids, mr.enabled_child_index, ct.depth + 1
+  FROM message_relations mr
+  JOIN chat_tree ct ON mr.id = substr(ct.child_ids, (ct.enabled_child_index * 37) + 1, 36)
+  WHERE mr.session_id = :sessionId
+    AND ct.enabled_child_index >= 0
+    AND ct.depth < (SELECT COUNT(*) FROM message_relations WHERE session_id = :sessionId)
+)
+SELECT m.id AS message_id, m.sender, m.sender_id, m.content, m.timestamp, m.attachments,
+       t.id, t.child_ids, t.enabled_child_index
+FROM chat_tree t
+JOIN messages m ON m.id = t.message_id
+WHERE t.depth > 0
+ORDER BY t.depth DESC;`;
+
+type PathRow = Record<string, unknown> & { id: string };
+
+/** The rows of a walk, oldest last, cut before the first node that the walk reaches a second time. */
+function cutAtCycle(rows: PathRow[]): PathRow[] {
+  const seen = new Set<string>();
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (seen.has(rows[i].id)) return rows.slice(i + 1);
+    seen.add(rows[i].id);
+  }
+  return rows;
+}
+
+export interface ChatConnection {
+  sqlite: BetterSqlite3.Database;
+  db: BetterSQLite3Database;
+  visiblePath: BetterSqlite3.Statement<[{ sessionId: string }], PathRow>;
+}
+
+/** The chat database object: its connection, opened at the first statement; a failed opening stays failed. */
+export class ChatDb {
+  private connection: Promise<ChatConnection> | undefined;
+  private opened: ChatConnection | undefined;
+
+  constructor(private readonly openConnection: () => Promise<BetterSqlite3.Database>) {}
+
+  /** Opens "chat/session_saves.db" below the current data folder. */
+  static onOpen(): () => Promise<BetterSqlite3.Database> {
+    return () =>
+      openDatabase({
+        relativePath: CHAT_DB_FILE,
+        fileName: CHAT_DB_ERROR_FILE_NAME,
+        schemaVersion: CHAT_SCHEMA_VERSION,
+        create: createChatSchema,
+      });
+  }
+
+  conn(): Promise<ChatConnection> {
+    this.connection ??= this.openConnection().then(
+      (sqlite) =>
+        (this.opened = {
+          sqlite,
+          db: drizzle(sqlite),
+          visiblePath: sqlite.prepare<[{ sessionId: string }], PathRow>(VISIBLE_PATH_SQL),
+        }),
+    );
+    return this.connection;
+  }
+
+  close(): void {
+    this.opened?.sqlite.close();
+    this.opened = undefined;
+  }
+}
+
+function checked<T extends Record<string, unknown>>(
+  table: ChatTableName,
+  kind: string,
+  row: T,
+  insert: boolean,
+): T {
+  checkIntegrity(table, kind, row, insert);
+  return row;
+}
+
+function sessionRow(session: ChatSession): SessionInsert {
+  return checked(
+    'sessions',
+    'SessionDbModel',
+    {
+      id: session.id,
+      agentId: session.agentId,
+      title: session.title,
+      createdAt: session.createdAt,
+      modifiedAt: session.modifiedAt,
+      personaId: session.personaId ?? null,
+      branchInfo: session.branchInfo?.toJsonString() ?? null,
+    },
+    true,
+  );
+}
+
+function messageRow(node: ChatMessage): MessageInsert {
+  if (node.messageId === undefined) throw new TypeError(`Message node ${node.id} has no message id`);
+  return checked(
+    'messages',
+    'MessageDbModel',
+    {
+      id: node.messageId,
+      sender: node.sender,
+      senderId: node.senderId,
+      content: node.content,
+      data: node.data,
+      timestamp: node.timestamp,
+      attachments: node.attachments,
+    },
+    true,
+  );
+}
+
+function nodeRow(sessionId: string, node: ChatMessage): MessageRelationInsert {
+  return checked(
+    'message_relations',
+    'MessageRelationDbModel',
+    {
+      id: node.id,
+      sessionId,
+      messageId: node.messageId ?? null,
+      parentId: node.parentId ?? null,
+      childIds: node.childIds,
+      enabledChildIndex: node.enabledChildIndex,
+    },
+    true,
+  );
+}
+
+function personaRow(persona: Persona): PersonaInsert {
+  return checked(
+    'personas',
+    'PersonaDbModel',
+    {
+      id: persona.id,
+      name: persona.name,
+      content: persona.content,
+      data: persona.data,
+      isDefault: persona.isDefault,
+    },
+    true,
+  );
+}
+
+/** A tree node as the whole-tree load gives it: its message joined, or the root's blank content. */
+function treeNode(
+  node: typeof messageRelations.$inferSelect,
+  message: typeof messages.$inferSelect | null,
+): ChatMessage {
+  return new ChatMessage({
+    id: node.id,
+    messageId: message?.id,
+    parentId: node.parentId ?? undefined,
+    childIds: node.childIds ?? [],
+    enabledChildIndex: node.enabledChildIndex ?? 0,
+    sender: message === null ? 'internal' : MessageSenderExtension.fromString(message.sender),
+    senderId: message?.senderId ?? '',
+    content: message?.content ?? '',
+    data: message?.data ?? undefined,
+    attachments: message?.attachments ?? undefined,
+    timestamp: message?.timestamp ?? new Date(),
+  });
+}
+
+/** The tables whose rows carry the one-default mark. */
+type MarkedTable = typeof agents | typeof personas;
+
+/** In one transaction: clears every mark, then marks row `id`; no such row fails with `missing()`. */
+function markDefault(
+  db: BetterSQLite3Database,
+  sqlite: BetterSqlite3.Database,
+  table: MarkedTable,
+  id: string,
+  missing: () => Error,
+): void {
+  sqlite.transaction(() => {
+    db.update(table).set({ isDefault: false }).where(eq(table.isDefault, true)).run();
+    const changed = db.update(table).set({ isDefault: true }).where(eq(table.id, id)).run().changes;
+    if (changed === 0) throw missing();
+  })();
+}
+
+/**
+ * The marked row; when none is marked, any one row, which is then marked (and returned as it was read,
+ * unmarked); none when the table is empty.
+ */
+function findOrChooseDefault<T extends MarkedTable>(
+  db: BetterSQLite3Database,
+  sqlite: BetterSqlite3.Database,
+  table: T,
+  missing: () => Error,
+): T['$inferSelect'] | undefined {
+  const marked = db.select().from(table).where(eq(table.isDefault, true)).limit(1).get();
+  if (marked !== undefined) return marked as T['$inferSelect'];
+  const any = db.select().from(table).limit(1).get() as T['$inferSelect'] | undefined;
+  if (any !== undefined) markDefault(db, sqlite, table, any.id, missing);
+  return any;
+}
+
+/** The process's chat database service; tests may open their own over their data folder. */
+export class DatabaseService {
+  private static _instance: DatabaseService | undefined;
+
+  /** The one service of the process, made on first use; making it does not touch the file. */
+  static get instance(): DatabaseService {
+    return (DatabaseService._instance ??= new DatabaseService(new ChatDb(ChatDb.onOpen())));
+  }
+
+  /** A service of its own over the current data folder (for tests and tools). */
+  static create(): DatabaseService {
+    return new DatabaseService(new ChatDb(ChatDb.onOpen()));
+  }
+
+  /** Closes and drops the process's service (tests switch data folders). */
+  static reset(): void {
+    DatabaseService._instance?._db.close();
+    DatabaseService._instance = undefined;
+  }
+
+  private constructor(private readonly _db: ChatDb) {}
+
+  private conn(): Promise<ChatConnection> {
+    return this._db.conn();
+  }
+
+  /** Closes the connection if it was opened. */
+  close(): void {
+    this._db.close();
+  }
+
+  /** Opens the database (creating a new file's schema); fails with `DatabaseDowngradeException` for a newer file. */
+  async init(): Promise<void> {
+    const { sqlite } = await this.conn();
+    sqlite.prepare('SELECT 1').get();
+  }
+
+  // ------------------------------------------------------------------------------------------------ agents
+
+  /** Every agent, by name in stored text order; one unreadable agent fails the whole list. */
+  async getAllAgents(): Promise<AgentData[]> {
+    const { db } = await this.conn();
+    return db
+      .select()
+      .from(agents)
+      .orderBy(agents.name)
+      .all()
+      .map((row) => AgentData.fromAgentDBModel(row));
+  }
+
+  async getAgent(id: string): Promise<AgentData | undefined> {
+    const { db } = await this.conn();
+    const row = db.select().from(agents).where(eq(agents.id, id)).get();
+    return row === undefined ? undefined : AgentData.fromAgentDBModel(row);
+  }
+
+  /** The marked agent, or one chosen and marked when none is; none without agents. */
+  async loadDefaultAgent(): Promise<AgentData | undefined> {
+    const { db, sqlite } = await this.conn();
+    const row = findOrChooseDefault(db, sqlite, agents, () => new AgentException('agentNotFound'));
+    return row === undefined ? undefined : AgentData.fromAgentDBModel(row);
+  }
+
+  /**
+   * Marks the agent as the only default. An id without an agent fails with `agentNotFound` and changes
+   * nothing, so the current default is not lost.
+   */
+  async setDefaultAgent(id: string): Promise<void> {
+    const { db, sqlite } = await this.conn();
+    markDefault(db, sqlite, agents, id, () => new AgentException('agentNotFound', id));
+  }
+
+  /** Inserts a new agent unmarked, or overwrites a stored one in place, keeping its mark and sessions. */
+  async createOrUpdateAgent(agent: AgentData): Promise<void> {
+    const { db } = await this.conn();
+    const columns = checked('agents', 'AgentsCompanion', agent.toColumns(), true);
+    const { id: _id, ...update } = columns;
+    db.insert(agents).values(columns).onConflictDoUpdate({ target: agents.id, set: update }).run();
+  }
+
+  /** Deletes the agent with its sessions and their trees; its message rows stay. */
+  async deleteAgent(id: string): Promise<void> {
+    const { db } = await this.conn();
+    db.delete(agents).where(eq(agents.id, id)).run();
+  }
+
+  // ---------------------------------------------------------------------------------------------- personas
+
+  async getAllPersonas(): Promise<Persona[]> {
+    const { db } = await this.conn();
+    return db
+      .select()
+      .from(personas)
+      .all()
+      .map((row) => Persona.fromDBModel(row));
+  }
+
+  async getPersonaById(id: string): Promise<Persona | undefined> {
+    const { db } = await this.conn();
+    const row = db.select().from(personas).where(eq(personas.id, id)).get();
+    return row === undefined ? undefined : Persona.fromDBModel(row);
+  }
+
+  /** The marked persona, or one chosen and marked when none is (returned as read, unmarked). */
+  async getDefaultPersona(): Promise<Persona | undefined> {
+    const { db, sqlite } = await this.conn();
+    const row = findOrChooseDefault(db, sqlite, personas, () => new PersonaException('personaNotFound'));
+    return row === undefined ? undefined : Persona.fromDBModel(row);
+  }
+
+  /** Marks the persona as the only default; an unknown id fails with `personaNotFound`, changing nothing. */
+  async setPersonaAsDefault(id: string): Promise<void> {
+    const { db, sqlite } = await this.conn();
+    markDefault(db, sqlite, personas, id, () => new PersonaException('personaNotFound'));
+  }
+
+  /** Writes the whole persona row; a persona saved as default takes the mark from every other. */
+  async createOrUpdatePersona(persona: Persona): Promise<void> {
+    const { db, sqlite } = await this.conn();
+    const row = personaRow(persona);
+    const { id: _id, ...update } = row;
+    sqlite.transaction(() => {
+      if (persona.isDefault) {
+        db.update(personas).set({ isDefault: false }).where(eq(personas.isDefault, true)).run();
+      }
+      db.insert(personas).values(row).onConflictDoUpdate({ target: personas.id, set: update }).run();
+    })();
+  }
+
+  async deletePersona(id: string): Promise<void> {
+    const { db } = await this.conn();
+    db.delete(personas).where(eq(personas.id, id)).run();
+  }
+
+  // ---------------------------------------------------------------------------------------------- sessions
+
+  /** Stores a new session with its root node and, when given, its opening message under the root. */
+  async createSession(
+    session: ChatSession,
+    opening: ChatMessage | undefined,
+    root: ChatMessage,
+  ): Promise<ChatSession> {
+    const { db, sqlite } = await this.conn();
+    const row = sessionRow(session);
+    // The root has no message and no parent, whatever the record says.
+    const rootRow: MessageRelationInsert = { ...nodeRow(session.id, root), messageId: null, parentId: null };
+    const openingRows =
+      opening === undefined ? undefined : ([messageRow(opening), nodeRow(session.id, opening)] as const);
+    sqlite.transaction(() => {
+      db.insert(sessions).values(row).run();
+      db.insert(messageRelations).values(rootRow).run();
+      if (openingRows !== undefined) {
+        db.insert(messages).values(openingRows[0]).run();
+        db.insert(messageRelations).values(openingRows[1]).run();
+      }
+    })();
+    return session;
+  }
+
+  async getSession(id: string): Promise<ChatSession | undefined> {
+    const { db } = await this.conn();
+    const row = db.select().from(sessions).where(eq(sessions.id, id)).get();
+    return row === undefined ? undefined : ChatSession.fromSessionDbModel(row);
+  }
+
+  /** The titles of the stored sessions among `ids`, in the order the rows arrive. */
+  async getSessionTitles(ids: readonly string[]): Promise<{ id: string; title: string }[]> {
+    if (ids.length === 0) return [];
+    const { db } = await this.conn();
+    const result: { id: string; title: string }[] = [];
+    for (let i = 0; i < ids.length; i += MAX_BOUND_IDS) {
+      const slice = ids.slice(i, i + MAX_BOUND_IDS);
+      result.push(
+        ...db
+          .select({ id: sessions.id, title: sessions.title })
+          .from(sessions)
+          .where(inArray(sessions.id, slice))
+          .all(),
+      );
+    }
+    return result;
+  }
+
+  /** The agent's sessions, most recently modified first. */
+  async getAllSessionsByAgent(agentId: string): Promise<ChatSession[]> {
+    const { db } = await this.conn();
+    return db
+      .select()
+      .from(sessions)
+      .where(eq(sessions.agentId, agentId))
+      .orderBy(desc(sessions.modifiedAt))
+      .all()
+      .map((row) => ChatSession.fromSessionDbModel(row));
+  }
+
+  /** Renames the session and marks it modified now. */
+  async updateSessionTitle(id: string, title: string): Promise<void> {
+    const { db } = await this.conn();
+    const changes = checked('sessions', 'SessionsCompanion', { title, modifiedAt: new Date() }, false);
+    db.update(sessions).set(changes).where(eq(sessions.id, id)).run();
+  }
+
+  /** Deletes the session with its tree; message rows and other sessions' links to it stay. */
+  async deleteSession(id: string): Promise<void> {
+    const { db } = await this.conn();
+    db.delete(sessions).where(eq(sessions.id, id)).run();
+  }
+
+  /**
+   * Copies session `sessionId` into a new session titled `title`, without what lies below the node of
+   * message `messageId`, and links the two. None when the session or the message is not found. The reads
+   * and the writes are one transaction, so nothing added meanwhile is half copied.
+   */
+  async branchSessionFromMessage(
+    sessionId: string,
+    messageId: string,
+    title: string,
+  ): Promise<ChatSession | undefined> {
+    const { db, sqlite } = await this.conn();
+    return sqlite
+      .transaction((): ChatSession | undefined => {
+        const stored = db.select().from(sessions).where(eq(sessions.id, sessionId)).get();
+        if (stored === undefined) return undefined;
+        const source = ChatSession.fromSessionDbModel(stored);
+        const nodes = db
+          .select()
+          .from(messageRelations)
+          .where(eq(messageRelations.sessionId, sessionId))
+          .all();
+
+        const now = new Date();
+        const branch = new ChatSession({
+          id: uuidv7(),
+          agentId: source.agentId,
+          personaId: source.personaId,
+          title,
+          createdAt: now,
+          modifiedAt: now,
+          branchInfo: new BranchInfo({ origin: new BranchInfoData({ sessionId, messageId }) }),
+        });
+        const rows = copyTreeUpTo(nodes, messageId, branch.id, uuidv7);
+        if (rows === undefined) return undefined;
+
+        const links = source.branchInfo ?? new BranchInfo();
+        links.branches.push(new BranchInfoData({ sessionId: branch.id, messageId }));
+
+        db.insert(sessions).values(sessionRow(branch)).run();
+        for (const row of rows)
+          db.insert(messageRelations)
+            .values(checked('message_relations', 'MessageRelationsCompanion', row, true))
+            .run();
+        db.update(sessions).set({ branchInfo: links.toJsonString() }).where(eq(sessions.id, sessionId)).run();
+        return branch;
+      })
+      .immediate();
+  }
+
+  // ---------------------------------------------------------------------------------------------- messages
+
+  /**
+   * Stores a new node with its message and, when a parent is given, the parent's child list and enabled
+   * index as passed; the session is marked modified. A parent that is not a node of the session fails the
+   * whole write, so no node is stored where no path can reach it.
+   */
+  async addMessage(sessionId: string, node: ChatMessage, parent: ChatMessage | undefined): Promise<void> {
+    const { db, sqlite } = await this.conn();
+    const message = messageRow(node);
+    const relation = nodeRow(sessionId, node);
+    sqlite.transaction(() => {
+      db.insert(messages).values(message).run();
+      db.insert(messageRelations).values(relation).run();
+      if (parent !== undefined) {
+        const changed = db
+          .update(messageRelations)
+          .set({ childIds: parent.childIds, enabledChildIndex: parent.enabledChildIndex })
+          .where(and(eq(messageRelations.id, parent.id), eq(messageRelations.sessionId, sessionId)))
+          .run().changes;
+        if (changed === 0) {
+          throw new ChatException(
+            'messageNotFound',
+            `Parent ${parent.id} is not a message of session ${sessionId}`,
+          );
+        }
+      }
+      db.update(sessions).set({ modifiedAt: new Date() }).where(eq(sessions.id, sessionId)).run();
+    })();
+  }
+
+  /**
+   * Points the node's enabled index at another of its children. An index outside the node's child list is
+   * refused with a `RangeError`; an unknown node changes nothing.
+   */
+  async updateActiveIndex(nodeId: string, index: number): Promise<void> {
+    const { db, sqlite } = await this.conn();
+    sqlite.transaction(() => {
+      const node = db
+        .select({ childIds: messageRelations.childIds })
+        .from(messageRelations)
+        .where(eq(messageRelations.id, nodeId))
+        .get();
+      if (node === undefined) return;
+      const count = node.childIds?.length ?? 0;
+      if (!Number.isSafeInteger(index) || index < 0 || index >= count) {
+        throw new RangeError(`Index ${index} is outside the ${count} children of node ${nodeId}`);
+      }
+      db.update(messageRelations)
+        .set({ enabledChildIndex: index })
+        .where(eq(messageRelations.id, nodeId))
+        .run();
+    })();
+  }
+
+  /** Every node of the session with its message, by node id, and the root; nodes without a root fail. */
+  async getMessagesForSession(
+    sessionId: string,
+  ): Promise<{ messages: Map<string, ChatMessage>; root: ChatMessage | undefined }> {
+    const { db } = await this.conn();
+    const rows = db
+      .select({ node: messageRelations, message: messages })
+      .from(messageRelations)
+      .leftJoin(messages, eq(messages.id, messageRelations.messageId))
+      .where(eq(messageRelations.sessionId, sessionId))
+      .all();
+    const result = new Map<string, ChatMessage>();
+    let root: ChatMessage | undefined;
+    for (const { node, message } of rows) {
+      const m = treeNode(node, message);
+      result.set(m.id, m);
+      if (m.parentId === undefined) root = m;
+    }
+    if (rows.length > 0 && root === undefined) {
+      throw new ChatException('failParsingMessage', 'No root message found , data is corrupted');
+    }
+    return { messages: result, root };
+  }
+
+  /** The visible path without the root, newest first; no parent ids and no data maps. */
+  async getMessageListForSession(sessionId: string): Promise<ChatMessage[]> {
+    const { visiblePath } = await this.conn();
+    const rows = visiblePath.all({ sessionId });
+    return cutAtCycle(rows).map((row) => ChatMessage.fromMap(row));
+  }
+}
