@@ -1,0 +1,120 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDataDir } from '../../test/support/temp-data';
+
+const dataDir = useTempDataDir();
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const LINE = /^Tessaly is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=([A-Za-z0-9_-]{43})$/m;
+
+let child: ChildProcess | undefined;
+afterEach(() => {
+  child?.kill('SIGKILL');
+  child = undefined;
+});
+
+/** Starts the server from source on the test's data folder and waits for its printed line. */
+function startServer(
+  args: string[] = [],
+): Promise<{ base: string; port: number; token: string; output: () => string }> {
+  const proc = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'src', 'server', 'main.ts'),
+      '--data-dir',
+      dataDir(),
+      '--port',
+      '0',
+      '--no-open',
+      ...args,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, TESSALY_UPDATE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child = proc;
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const m = LINE.exec(output);
+      if (m) resolve({ base: m[1], port: Number(m[2]), token: m[3], output: () => output });
+    };
+    proc.stdout.on('data', onData);
+    proc.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    proc.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+async function enter(base: string, token: string): Promise<string> {
+  const res = await fetch(`${base}?token=${token}`, { redirect: 'manual' });
+  expect(res.status).toBe(302);
+  expect(res.headers.get('location')).toBe('/');
+  return (res.headers.get('set-cookie') ?? '').split(';')[0];
+}
+
+describe('the server process', () => {
+  it('prints its one line, opens both databases and lets the page in through the token', async () => {
+    const { base, token, output } = await startServer();
+    expect(output().trim().split('\n')).toHaveLength(1);
+    expect(existsSync(path.join(dataDir(), 'chat', 'session_saves.db'))).toBe(true);
+    expect(existsSync(path.join(dataDir(), 'api_config.db'))).toBe(true);
+
+    expect((await fetch(`${base}api/startup`)).status).toBe(401);
+    const cookie = await enter(base, token);
+    const startup = await fetch(`${base}api/startup`, { headers: { cookie } });
+    expect(await startup.json()).toMatchObject({
+      state: 'ready',
+      theme: 'light',
+      isSetUp: false,
+      platform: 'web',
+    });
+  });
+
+  it('serves the downgrade state for a newer chat database and leaves every file as it was', async () => {
+    const file = path.join(dataDir(), 'chat', 'session_saves.db');
+    await mkdir(path.dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.exec('CREATE TABLE future (x INTEGER); PRAGMA user_version = 2;');
+    db.close();
+    const before = await readFile(file);
+    const listing = async () =>
+      (await readdir(dataDir(), { recursive: true })).filter((f) => f !== 'access_token').sort();
+    const filesBefore = await listing();
+
+    const { base, token } = await startServer();
+    const cookie = await enter(base, token);
+    const startup = await fetch(`${base}api/startup`, { headers: { cookie } });
+    expect(await startup.json()).toMatchObject({
+      state: 'downgrade',
+      fileName: 'chat_session_saves.db',
+      found: 2,
+      system: 1,
+    });
+    const write = await fetch(`${base}trpc/preferences.set`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json', origin: base.slice(0, -1) },
+      body: JSON.stringify({ key: 'isSetUp', value: true }),
+    });
+    expect(write.status).toBe(412);
+
+    expect(Buffer.compare(await readFile(file), before)).toBe(0);
+    expect(await listing()).toEqual(filesBefore);
+  });
+
+  it('stops with a usage line on an unknown option', async () => {
+    await expect(startServer(['--listen-everywhere'])).rejects.toThrow(
+      /exited with 2: Unknown option --listen-everywhere/,
+    );
+  });
+});

@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createApp, type App } from '../core/app';
+import { LogManager, logUncaughtError } from '../core/platform/log-manager';
+import { setDataDir } from '../core/platform/paths';
+import { redactSecrets } from '../core/platform/redact';
+import { loadAccessToken } from './access';
+import { createServer } from './app';
+import { USAGE, UsageError, parseArgs } from './cli';
+import { startupDatabases } from './databases';
+import { installGuardedZone } from './guarded-zone';
+import { openBrowser } from './open-browser';
+import { ServerServices } from './services';
+import { runStartup } from './startup';
+
+/** Starts Tessaly: the start-up order, then the local server on 127.0.0.1, the printed link and the browser. */
+export async function main(argv: readonly string[]): Promise<void> {
+  installGuardedZone();
+  let cli;
+  try {
+    cli = parseArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(`${e.message}\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (cli.dataDir !== undefined) setDataDir(path.resolve(cli.dataDir));
+
+  // A refused start-up still serves the page, which shows why; nothing else runs then.
+  let startup = await runStartup({ databases: startupDatabases() });
+  let engine: App | undefined;
+  if (startup.state === 'ready') {
+    try {
+      engine = createApp();
+    } catch (e) {
+      logUncaughtError(e);
+      startup = {
+        state: 'failed',
+        message: redactSecrets(e instanceof Error ? e.message : String(e)),
+        locale: startup.locale,
+      };
+    }
+  }
+  const services = new ServerServices(startup, {}, engine);
+  const token = await loadAccessToken();
+  const server = await createServer({ services, token, port: cli.port });
+  let port: number;
+  try {
+    port = await server.listen();
+  } catch (e) {
+    console.error(
+      `Tessaly could not listen on 127.0.0.1:${cli.port}: ${e instanceof Error ? e.message : String(e)}`,
+    );
+    process.exit(1);
+  }
+
+  const url = `http://127.0.0.1:${port}/?token=${token}`;
+  // The link carries the access token, so it goes to the console only and the log gets it without.
+  process.stdout.write(`Tessaly is running at ${url}\n`);
+  LogManager.instance.addLog(`Tessaly is running at http://127.0.0.1:${port}/`);
+  if (cli.open) openBrowser(url);
+
+  const stop = () => {
+    server.app
+      .close()
+      .catch((e: unknown) => console.error(`Closing the server failed: ${String(e)}`))
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const entry = process.argv[1];
+if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    console.error(`Tessaly could not start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    process.exitCode = 1;
+  });
+}

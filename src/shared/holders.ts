@@ -1,0 +1,143 @@
+/**
+ * The holders as the page receives them: plain JSON values that the server makes from the engine's state.
+ * Times are milliseconds since 1970-01-01T00:00:00Z.
+ */
+import type { WireError } from '../core/errors';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export type WireMessageSender = 'internal' | 'system' | 'user' | 'ai';
+export type WireChunkType = 'text' | 'image' | 'reasoning' | 'functionCalling' | 'error';
+export type WireUploadStatus = 'uploading' | 'uploaded' | 'failed';
+
+export interface WireChatFile {
+  /** The stored name, without its extension. */
+  name: string;
+  originalName: string;
+  type: 'image' | 'text' | 'pdf' | 'unknown';
+  mimeType: string;
+  /** The stored file's extension, dot included ("" for none). */
+  extension: string;
+  uploadTime: number;
+}
+
+export interface WireChatMessage {
+  /** The node id (for the root, the session's id). */
+  id: string;
+  /** The stored message; null for the root. */
+  messageId: string | null;
+  parentId: string | null;
+  childIds: string[];
+  enabledChildIndex: number;
+  sender: WireMessageSender;
+  senderId: string;
+  content: string;
+  /** Extra data; a stored reply keeps its blocks under "msg_blocks". */
+  data: { [key: string]: JsonValue } | null;
+  attachments: WireChatFile[] | null;
+  timestamp: number;
+}
+
+export interface WireBranchInfoData {
+  sessionId: string;
+  messageId: string;
+}
+
+export interface WireChatSession {
+  id: string;
+  agentId: string;
+  personaId: string | null;
+  title: string;
+  createdAt: number;
+  modifiedAt: number;
+  branchInfo: { origin: WireBranchInfoData | null; branches: WireBranchInfoData[] } | null;
+}
+
+export interface WireStashEntry {
+  /** The stored name the entry is kept under. */
+  name: string;
+  file: WireChatFile;
+  status: WireUploadStatus;
+}
+
+/** One published chat state. The live reply travels apart, as deltas (`chat.responses`). */
+export interface WireChatState {
+  isReady: boolean;
+  error: WireError | null;
+  session: WireChatSession | null;
+  /** The visible path: the root at index 0, then each enabled child down to the newest message. */
+  messagesList: WireChatMessage[];
+  /** By message id: the sessions branched off there (and, for the branching message, the origin). */
+  branchNames: { [messageId: string]: { sessionId: string; title: string }[] };
+  /** The stash, in the order the files were attached. */
+  uploadedFilesStash: WireStashEntry[];
+  isLoading: boolean;
+  isResponding: boolean;
+  /** A request is in flight that `chat.stopGeneration` can stop. */
+  canStop: boolean;
+}
+
+export interface WireReplyPart {
+  type: WireChunkType;
+  text: string;
+}
+
+/**
+ * The streamed reply of the open session: a `snapshot` first (the parts on show when the page subscribed,
+ * or null), then the changes in order: `start` (a new reply, no parts yet), `part` (a new last part),
+ * `append` (text added to the last part), `truncate` (the last part cut to `length` code units) and `end`
+ * (the reply is no longer shown).
+ */
+export type WireReplyEvent =
+  | { kind: 'snapshot'; sessionId: string | null; parts: WireReplyPart[] | null }
+  | ({ sessionId: string; messageId: string } & (
+      | { kind: 'start' }
+      | { kind: 'end' }
+      | { kind: 'part'; chunkType: WireChunkType; text: string }
+      | { kind: 'append'; chunkType: WireChunkType; text: string }
+      | { kind: 'truncate'; chunkType: WireChunkType; length: number }
+    ));
+
+export interface WireModelParameter {
+  [key: string]: JsonValue;
+}
+
+export interface WireAgent {
+  id: string;
+  name: string;
+  systemPrompt: string | null;
+  modelConfigure: {
+    providerId: string;
+    modelId: string;
+    maxGenerationTokens: number;
+    maxContextTokens: number;
+    parameters: WireModelParameter[];
+    enableTimeTelling: boolean;
+    enableUsrLanguage: boolean;
+    enableUsrSystemInformation: boolean;
+  };
+  personaConfigure: { defaultPersona: string | null; personaAdditionalInfo: string | null } | null;
+  openingConfigure: { slogan: string | null; firstMessage: string | null } | null;
+  /** The provider and model the agent's client is bound to (never its keys). */
+  provider: { id: string; name: string; type: string; endpoint: string; preset: string | null };
+  model: {
+    id: string;
+    friendlyName: string;
+    family: string;
+    abilities: string[];
+    contextLength: number | null;
+    maxCompletionTokens: number | null;
+  };
+}
+
+export type WirePersonaEntryMode = 'alwaysInsert' | 'whenEnoughContext' | 'whenHitKeyWords';
+
+export interface WirePersona {
+  /** Empty for the built-in persona. */
+  id: string;
+  name: string;
+  content: string;
+  /** The named facts, in their order. */
+  data: { name: string; content: string; mode: WirePersonaEntryMode }[];
+  isDefault: boolean;
+}
