@@ -1,26 +1,15 @@
-/**
- * The check made on a partial row before it is inserted or updated: a NOT NULL column given none, or a
- * required column left out of an insert, refuses the write before any SQL runs.
- */
+/** The configuration database's columns for the integrity check made before each insert and update. */
+import { col, columnFailures, InvalidDataException } from '../db/integrity-check';
+import type { CheckedColumn } from '../db/integrity-check';
 import { toJsonText } from './json-text';
+
+export { InvalidDataException, NOT_NULLABLE_REASON, REQUIRED_REASON } from '../db/integrity-check';
 
 export type ApiTableName =
   'models' | 'api_providers' | 'provider_model_configs' | 'provider_presets' | 'api_keys' | 'api_key_usages';
 
-interface CoveredColumn {
-  field: string;
-  notNull: boolean;
-  required: boolean;
-}
-
-const col = (field: string, notNull: boolean, required: boolean): CoveredColumn => ({
-  field,
-  notNull,
-  required,
-});
-
 // Structured and enumeration columns are left to SQLite's NOT NULL constraint.
-const covered: Readonly<Record<ApiTableName, readonly CoveredColumn[]>> = {
+const covered: Readonly<Record<ApiTableName, readonly CheckedColumn[]>> = {
   models: [
     col('id', true, true),
     col('friendlyName', true, true),
@@ -71,25 +60,6 @@ const companionName: Readonly<Record<ApiTableName, string>> = {
 // Fields whose values never appear in an error text.
 const SECRET_FIELDS: ReadonlySet<string> = new Set(['key']);
 
-export const NOT_NULLABLE_REASON =
-  "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
-export const REQUIRED_REASON = "This value was required, but isn't present";
-
-/** A row refused by the integrity check. Its text shows the row, but never a key. */
-export class InvalidDataException extends Error {
-  override readonly name = 'InvalidDataException';
-
-  constructor(
-    readonly table: ApiTableName,
-    readonly failures: ReadonlyMap<string, string>,
-    rowText: string,
-  ) {
-    let text = `Sorry, ${rowText} cannot be used for that because: \n`;
-    for (const [field, reason] of failures) text += `• ${field}: ${reason}\n`;
-    super(text);
-  }
-}
-
 function valueText(value: unknown): string {
   if (value instanceof Date) return value.toISOString();
   try {
@@ -113,16 +83,7 @@ export function validateIntegrity(
   row: Readonly<Record<string, unknown>>,
   isInserting: boolean,
 ): Map<string, string> {
-  const failures = new Map<string, string>();
-  for (const c of covered[table]) {
-    const value = Object.hasOwn(row, c.field) ? row[c.field] : undefined;
-    if (value === undefined) {
-      if (isInserting && c.required) failures.set(c.field, REQUIRED_REASON);
-    } else if (value === null && c.notNull) {
-      failures.set(c.field, NOT_NULLABLE_REASON);
-    }
-  }
-  return failures;
+  return columnFailures(covered[table], row, isInserting);
 }
 
 /** Throws `InvalidDataException` when the partial row fails the check. */
@@ -132,5 +93,6 @@ export function checkIntegrity(
   isInserting: boolean,
 ): void {
   const failures = validateIntegrity(table, row, isInserting);
-  if (failures.size > 0) throw new InvalidDataException(table, failures, companionText(table, row));
+  if (failures.size > 0)
+    throw new InvalidDataException<ApiTableName>(table, failures, companionText(table, row));
 }

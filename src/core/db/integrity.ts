@@ -1,23 +1,10 @@
-/**
- * The check made on a row or partial row before it is inserted or updated: a NOT NULL column given NULL, or
- * a required column left out of an insert, refuses the write before any statement runs.
- */
+/** The chat database's columns for the integrity check made before each insert and update. */
 import { toLocalIsoText } from './date-time';
+import { col, columnFailures, InvalidDataException, type CheckedColumn } from './integrity-check';
+
+export { InvalidDataException, NOT_NULLABLE_REASON, REQUIRED_REASON } from './integrity-check';
 
 export type ChatTableName = 'agents' | 'sessions' | 'messages' | 'message_relations' | 'personas';
-
-interface CheckedColumn {
-  field: string;
-  notNull: boolean;
-  /** NOT NULL without a default: an insert must supply it. */
-  required: boolean;
-}
-
-const col = (field: string, notNull: boolean, required = notNull): CheckedColumn => ({
-  field,
-  notNull,
-  required,
-});
 
 // Converter columns are always acceptable, so they are not listed.
 const checked: Readonly<Record<ChatTableName, readonly CheckedColumn[]>> = {
@@ -57,10 +44,6 @@ const checked: Readonly<Record<ChatTableName, readonly CheckedColumn[]>> = {
   personas: [col('id', true), col('name', true), col('content', true), col('isDefault', true, false)],
 };
 
-export const NOT_NULLABLE_REASON =
-  "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
-export const REQUIRED_REASON = "This value was required, but isn't present";
-
 function valueText(value: unknown): string {
   if (value === null) return 'null';
   if (value instanceof Date) return Number.isFinite(value.getTime()) ? toLocalIsoText(value) : 'Invalid Date';
@@ -79,37 +62,13 @@ function valueText(value: unknown): string {
   return typeof value;
 }
 
-/** A write refused by the integrity check, naming each refused field. */
-export class InvalidDataException extends Error {
-  override readonly name = 'InvalidDataException';
-
-  constructor(
-    readonly table: ChatTableName,
-    readonly failures: ReadonlyMap<string, string>,
-    rowText: string,
-  ) {
-    let text = `Sorry, ${rowText} cannot be used for that because: \n`;
-    for (const [field, reason] of failures) text += `• ${field}: ${reason}\n`;
-    super(text);
-  }
-}
-
 /** The failures of a row, keyed by field name; empty when it may be written. */
 export function validateIntegrity(
   table: ChatTableName,
   row: Readonly<Record<string, unknown>>,
   isInserting: boolean,
 ): Map<string, string> {
-  const failures = new Map<string, string>();
-  for (const c of checked[table]) {
-    const value = Object.hasOwn(row, c.field) ? row[c.field] : undefined;
-    if (value === undefined) {
-      if (isInserting && c.required) failures.set(c.field, REQUIRED_REASON);
-    } else if (value === null && c.notNull) {
-      failures.set(c.field, NOT_NULLABLE_REASON);
-    }
-  }
-  return failures;
+  return columnFailures(checked[table], row, isInserting);
 }
 
 /** Throws `InvalidDataException` when the row fails the check; `kind` names it in the error text. */
@@ -124,5 +83,5 @@ export function checkIntegrity(
   const fields = Object.entries(row)
     .filter(([, v]) => v !== undefined)
     .map(([field, v]) => `${field}: ${valueText(v)}`);
-  throw new InvalidDataException(table, failures, `${kind}(${fields.join(', ')})`);
+  throw new InvalidDataException<ChatTableName>(table, failures, `${kind}(${fields.join(', ')})`);
 }
