@@ -27,11 +27,31 @@ export interface RunningTessaly {
 export interface StartOptions {
   /** The update endpoint the server asks; none leaves the setting out. */
   updateUrl?: string;
+  /**
+   * Whether the folder counts as set up (default true): unless the stored preferences say otherwise, "isSetUp"
+   * is stored first, so the first-run wizard does not cover the journey. False starts as a new user would.
+   */
+  setUp?: boolean;
+}
+
+/** Stores "isSetUp" = true beside whatever preferences the folder holds, unless they name it already. */
+async function markSetUp(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, 'preferences.json');
+  let stored: unknown = {};
+  try {
+    stored = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    // A missing file gets one; a file a journey made unreadable on purpose stays as it is.
+    if (existsSync(file)) return;
+  }
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored) || 'isSetUp' in stored) return;
+  await writeFile(file, JSON.stringify({ ...stored, isSetUp: true }), 'utf8');
 }
 
 /** Starts the built server on a data folder and a free port, and waits for its printed link. */
 export async function startTessaly(dataDir: string, options: StartOptions = {}): Promise<RunningTessaly> {
   if (!existsSync(serverEntry)) throw new Error(`${serverEntry} is missing: run npm run build`);
+  if (options.setUp ?? true) await markSetUp(dataDir);
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.TESSALY_DATA_DIR;
   delete env.TESSALY_UPDATE_URL;

@@ -9,6 +9,7 @@ import { printLine } from '../core/platform/log-manager';
 import { redactSecrets } from '../core/platform/redact';
 import { STARTUP_PATH, pageLogEntrySchema } from '../shared/startup';
 import { accessGuard } from './access';
+import { fileRoutes } from './files';
 import { logPageError } from './guarded-zone';
 import { appRouter, type AppRouter } from './router';
 import type { ServerServices } from './services';
@@ -95,6 +96,7 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
   };
   await app.register(fastifyTRPCPlugin, { prefix: TRPC_PATH, useWSS: true, trpcOptions });
+  await app.register(fileRoutes, { services: options.services });
 
   const webRoot = options.webRoot ?? path.join(projectRoot(), 'dist', 'web');
   const hasPage = existsSync(path.join(webRoot, 'index.html'));

@@ -5,6 +5,15 @@ import type { PreferenceKey } from '../core/platform/preferences';
 import { appLanguageCodeSchema, languages, themeNameSchema } from '../shared/startup';
 import { ANNOUNCEMENT_HASH_PATTERN } from '../shared/update';
 import { engineRouters } from './engine-router';
+import { agentsRouter } from './routers/agents';
+import { personasRouter } from './routers/personas';
+import { chatPageRouter } from './routers/chat-page';
+import { filesRouter } from './routers/files';
+import { aboutRouter } from './routers/about';
+import { logsRouter } from './routers/logs';
+import { modelsRouter } from './routers/models';
+import { providersRouter } from './routers/providers';
+import { sessionsRouter } from './routers/sessions';
 import { logPageError } from './guarded-zone';
 import { PreferenceValueError } from './services';
 import { publicProcedure, readyProcedure, router } from './trpc';
@@ -106,6 +115,15 @@ export const appRouter = router({
   log: logRouter,
   update: updateRouter,
   ...engineRouters,
+  chatPage: chatPageRouter,
+  agents: agentsRouter,
+  personas: personasRouter,
+  providers: providersRouter,
+  logs: logsRouter,
+  about: aboutRouter,
+  files: filesRouter,
+  models: modelsRouter,
+  sessions: sessionsRouter,
 });
 
 export type AppRouter = typeof appRouter;

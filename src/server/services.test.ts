@@ -35,6 +35,7 @@ describe('the update check as the page calls it', () => {
     expect(feed.requests).toHaveLength(1);
     expect((await call.update.check({ trigger: 'manual' }))?.announcement?.text).toBe('Hello');
     expect(feed.requests).toHaveLength(2);
+    await services.checksSettled();
   });
 
   it('answers with the dialog while the catalogue import still runs', async () => {
@@ -57,6 +58,7 @@ describe('the update check as the page calls it', () => {
     finishImport();
     await vi.waitFor(() => expect(prefs.get('last_update_check_time')).toBeDefined());
     expect(prefs.get('models_version')).toBe('v2');
+    await services.checksSettled();
   });
 
   it('a dismissed announcement stays away from then on', async () => {
@@ -66,6 +68,7 @@ describe('the update check as the page calls it', () => {
     const dialog = await call.update.check({ trigger: 'manual' });
     await call.update.dismissAnnouncement({ hash: dialog!.announcement!.hash });
     expect(await call.update.check({ trigger: 'manual' })).toBeNull();
+    await services.checksSettled();
   });
 
   it('refuses a dismissal that is not a hash', async () => {

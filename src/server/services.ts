@@ -40,6 +40,8 @@ export class ServerServices {
   readonly theme: ObservableValue<ThemeName>;
   readonly language: ObservableValue<LanguageState>;
   private firstFrameCheck: Promise<UpdateDialogContent | null> | undefined;
+  // Checks go on after the dialog is answered (imports, the check time); kept so they can be awaited.
+  private readonly runningChecks = new Set<Promise<void>>();
 
   constructor(
     readonly startup: StartupState,
@@ -125,12 +127,21 @@ export class ServerServices {
 
   private runCheck(): Promise<UpdateDialogContent | null> {
     return new Promise((resolve) => {
-      AutoUpdateService.checkUpdates({ ...this.updateOptions, onDialog: resolve })
+      const run: Promise<void> = AutoUpdateService.checkUpdates({ ...this.updateOptions, onDialog: resolve })
         .catch((e: unknown) => {
           console.error(`AutoUpdateService checkUpdates Error: ${String(e)}`);
         })
-        .finally(() => resolve(null));
+        .finally(() => {
+          resolve(null);
+          this.runningChecks.delete(run);
+        });
+      this.runningChecks.add(run);
     });
+  }
+
+  /** Resolves once every update check started so far has finished, imports included. */
+  async checksSettled(): Promise<void> {
+    while (this.runningChecks.size > 0) await Promise.all([...this.runningChecks]);
   }
 
   async dismissAnnouncement(hash: string): Promise<void> {

@@ -9,6 +9,8 @@ import { startMirrors } from './root/mirrors';
 import { DowngradeScreen, FailureScreen } from './root/startup-screens';
 import { Tessaly, type RootServices } from './root/tessaly';
 import { rpc } from './rpc/client';
+import { SetupAgent } from './setup';
+import { startStateMirrors } from './state';
 import './styles.css';
 
 async function boot(root: Root): Promise<void> {
@@ -28,6 +30,7 @@ async function boot(root: Root): Promise<void> {
   PlatForm.instance.platform = state.platform;
   const client = rpc();
   startMirrors(client);
+  startStateMirrors(client);
   const services: RootServices = {
     reportLocale: (locale) => client.platform.setLocale.mutate({ locale }),
     checkUpdates: () => client.update.check.mutate({ trigger: 'firstFrame' }),
@@ -36,7 +39,13 @@ async function boot(root: Root): Promise<void> {
   const stored = state.languagePref === null ? null : state.locale;
   root.render(
     <StrictMode>
-      <Tessaly locale={stored} themeName={state.theme} isSetUp={state.isSetUp} services={services} />
+      <Tessaly
+        locale={stored}
+        themeName={state.theme}
+        isSetUp={state.isSetUp}
+        services={services}
+        setupWizard={() => <SetupAgent />}
+      />
     </StrictMode>,
   );
 }

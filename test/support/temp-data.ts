@@ -29,7 +29,8 @@ export function useTempDataDir(): () => string {
     dir = await makeTempDataDir();
   });
   afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
+    // Retries: a write that a test left running may still land while the folder is removed.
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   return () => dir;
 }

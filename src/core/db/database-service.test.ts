@@ -173,11 +173,11 @@ describe('personas', () => {
     expect(await db.getPersonaById('missing')).toBeUndefined();
   });
 
-  it('chooses a default when none is marked and returns it as it was read', async () => {
+  it('chooses a default when none is marked and returns it marked', async () => {
     expect(await db.getDefaultPersona()).toBeUndefined();
     await db.createOrUpdatePersona(persona('Ann'));
     const chosen = (await db.getDefaultPersona())!;
-    expect(chosen.isDefault).toBe(false);
+    expect(chosen.isDefault).toBe(true);
     expect(markedPersonas()).toEqual(['Ann']);
     expect((await db.getDefaultPersona())!.isDefault).toBe(true);
   });

@@ -252,8 +252,10 @@ function findOrChooseDefault<T extends MarkedTable>(
   const marked = db.select().from(table).where(eq(table.isDefault, true)).limit(1).get();
   if (marked !== undefined) return marked as T['$inferSelect'];
   const any = db.select().from(table).limit(1).get() as T['$inferSelect'] | undefined;
-  if (any !== undefined) markDefault(db, sqlite, table, any.id, missing);
-  return any;
+  if (any === undefined) return undefined;
+  markDefault(db, sqlite, table, any.id, missing);
+  // The row was read before it was marked; hand back what is stored now.
+  return { ...any, isDefault: true };
 }
 
 /** The process's chat database service; tests may open their own over their data folder. */

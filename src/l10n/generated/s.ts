@@ -101,6 +101,7 @@ export const plainMessageKeys = [
   "delete_confirm",
   "delete_long_press",
   "disable",
+  "docs_not_configured",
   "download",
   "drag_image_hint",
   "drop_files_hint",
@@ -805,6 +806,10 @@ export abstract class Messages {
 
   get disable(): string {
     return this.lookup("Disable", "disable", []);
+  }
+
+  get docs_not_configured(): string {
+    return this.lookup("The documentation is not available here: set TESSALY_DOCS_URL to its address.", "docs_not_configured", []);
   }
 
   get download(): string {

@@ -9,7 +9,7 @@ export interface IconProps {
   title?: string;
 }
 
-function lineIcon(name: string, shapes: ReactNode) {
+export function lineIcon(name: string, shapes: ReactNode) {
   function Icon({ size = 24, color = 'currentColor', weight = 1.8, title }: IconProps) {
     return (
       <svg
@@ -100,3 +100,7 @@ export const AttachFileIcon = lineIcon(
 );
 
 export const CheckIcon = lineIcon('check', <path d="M5 12.5l4.5 4.5L19 7.5" />);
+
+export const ArrowDropDownIcon = lineIcon('arrow-drop-down', <path d="M7 10l5 5 5-5" />);
+
+export const ClearIcon = lineIcon('clear', <path d="M6 6l12 12M18 6L6 18" />);

@@ -1,0 +1,84 @@
+import { expect, test, writePreferences } from './support/tessaly';
+
+test('a provider from a preset with two keys and a model is saved, reopened and deleted', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await writePreferences(dataDir, { isSetUp: true });
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+  await page.getByTestId('open-settings').click();
+  await expect(page.getByTestId('api-settings')).toBeVisible();
+  await expect(page.getByTestId('provider-row')).toHaveCount(0);
+
+  // A multi-instance preset opens on its base information, filled from the preset.
+  await page.getByTestId('add-provider').click();
+  await page.getByTestId('preset-row').filter({ hasText: 'LM Studio' }).getByRole('button').click();
+  const wizard = page.getByTestId('provider-wizard');
+  await expect(wizard).toBeVisible();
+  await expect(page.getByTestId('pw-endpoint')).toHaveValue('http://127.0.0.1:1234');
+  await expect(page.getByTestId('pw-left-button')).toHaveText('Cancel');
+  await page.getByTestId('pw-name').fill('My LM Studio');
+  await expect(page.getByTestId('pw-sidebar-name')).toHaveText('My LM Studio');
+  await expect(page.getByTestId('pw-sidebar-endpoint')).toHaveText('Valid: http://127.0.0.1:1234/v1');
+  await page.getByTestId('pw-right-button').click();
+
+  for (const [key, remark] of [
+    ['sk-first-key-0001', 'first'],
+    ['sk-second-key-0002', 'second'],
+  ]) {
+    await page.getByTestId('pw-add-key').click();
+    await page.getByTestId('pw-key-field').fill(key);
+    await page.getByTestId('pw-key-remark-field').fill(remark);
+    await page.getByTestId('pw-key-confirm').click();
+    await expect(page.getByTestId('pw-key-form')).toHaveCount(0);
+  }
+  await expect(page.getByTestId('pw-key-card')).toHaveCount(2);
+  await expect(page.getByTestId('pw-key-text').first()).toHaveText('•'.repeat(20));
+  await expect(page.getByTestId('pw-status-keys')).toHaveText('2 API Keys added');
+  await page.getByTestId('pw-right-button').click();
+
+  await page.getByTestId('pw-add-model').click();
+  await page.getByPlaceholder('Search model').fill('QwQ');
+  await page.getByTestId('pw-model-hit').filter({ hasText: 'QwQ-32B' }).getByRole('button').click();
+  await page.getByTestId('pw-model-call-name').fill('qwq-32b');
+  await page.getByTestId('pw-model-confirm').click();
+  await expect(page.getByTestId('pw-model-card')).toHaveCount(1);
+  await expect(page.getByTestId('pw-right-button')).toHaveText('Save');
+  await page.getByTestId('pw-right-button').click();
+
+  // Back on the list; the edit button opens the stored configuration again.
+  await expect(wizard).toHaveCount(0);
+  const row = page.getByTestId('provider-row').filter({ hasText: 'My LM Studio' });
+  await expect(row).toHaveCount(1);
+  await row.getByTestId('provider-edit').click();
+  await expect(wizard).toBeVisible();
+  await expect(page.getByTestId('pw-name')).toHaveValue('My LM Studio');
+  await expect(page.getByTestId('pw-status-keys')).toHaveText('2 API Keys added');
+  await expect(page.getByTestId('pw-key-remark')).toHaveText(['first', 'second']);
+  await expect(page.getByTestId('pw-model-name')).toHaveText(['QwQ-32B']);
+  // The stored key comes masked and shows its text only when asked.
+  await page.getByTestId('pw-tile-keys').getByRole('button').click();
+  const firstCard = page.getByTestId('pw-key-card').first();
+  await expect(firstCard.getByTestId('pw-key-text')).toHaveText('•'.repeat(20));
+  await firstCard.getByTestId('pw-key-visibility').click();
+  await expect(firstCard.getByTestId('pw-key-text')).toHaveText('sk-first-key-0001');
+  await page.getByTestId('pw-tile-basic').getByRole('button').click();
+  await expect(page.getByTestId('pw-left-button')).toHaveText('Cancel');
+  await page.getByTestId('pw-left-button').click();
+  await expect(wizard).toHaveCount(0);
+
+  // Deleting asks for a long press: a tap leaves the provider in place.
+  await row.getByTestId('provider-delete').click();
+  const confirm = page.getByTestId('provider-delete-confirm');
+  await confirm.click();
+  await expect(row).toHaveCount(1);
+  await confirm.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByTestId('provider-delete-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('provider-row')).toHaveCount(0);
+});

@@ -1,0 +1,3 @@
+export { AgentSetPage, EDITOR_BREAKPOINT, TokenStats, type AgentSetPageProps } from './agent-set-page';
+export { serverEditorSources, EditorSourcesContext, type EditorSources } from './editor-sources';
+export { BackArrowIcon } from './editor-icons';

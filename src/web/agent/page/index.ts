@@ -1,0 +1,1 @@
+export { AgentPage, AgentSelector } from './agent-page';

@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../../l10n';
+import type { WireChatMessage, WireChatState } from '../../shared/holders';
+import { OverlayPortalScope } from '../overlay/overlay-portal';
+import { chatStore, initialChatState, replyStore } from '../state';
+import { installFakeRpc, type FakeRpc } from '../state/fake-rpc';
+import { noReply } from '../state/reply';
+import { ChatPanel, minimapHeight } from './chat-page';
+import { chatPanel } from './chat-panel-key';
+import { CURSOR } from './typewriter';
+
+let rpc: FakeRpc;
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en' });
+});
+beforeEach(() => {
+  rpc = installFakeRpc();
+});
+afterEach(() => {
+  cleanup();
+  rpc.restore();
+  chatStore.setState(initialChatState, true);
+  replyStore.setState(noReply, true);
+});
+
+const session = {
+  id: 's',
+  agentId: 'a',
+  personaId: null,
+  title: 'T',
+  createdAt: 0,
+  modifiedAt: 0,
+  branchInfo: null,
+};
+function node(id: string, sender: WireChatMessage['sender'], content = id): WireChatMessage {
+  return {
+    id,
+    messageId: id,
+    parentId: null,
+    childIds: [],
+    enabledChildIndex: 0,
+    sender,
+    senderId: '',
+    content,
+    data: null,
+    attachments: null,
+    timestamp: 0,
+  };
+}
+const root = node('root', 'internal', '');
+
+function setChat(changes: Partial<WireChatState>) {
+  act(() => chatStore.setState({ ...initialChatState, isReady: true, session, ...changes }, true));
+}
+
+function showPanel() {
+  return render(
+    <OverlayPortalScope>
+      <ChatPanel />
+    </OverlayPortalScope>,
+  );
+}
+
+describe('the message list', () => {
+  it('draws nothing for the root alone', () => {
+    setChat({ messagesList: [root] });
+    showPanel();
+    expect(screen.queryAllByTestId('persist-message')).toHaveLength(0);
+    expect(screen.queryByTestId('generate-message')).toBeNull();
+  });
+
+  it('ends a path of the user with "Generate message", which asks for a reply; not while loading', async () => {
+    setChat({ messagesList: [root, node('u', 'user')] });
+    showPanel();
+    fireEvent.click(screen.getByText('Generate message'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(rpc.inputsOf('chat.sendRequest')).toHaveLength(1);
+    setChat({ messagesList: [root, node('u', 'user')], isLoading: true });
+    expect(screen.queryByTestId('generate-message')).toBeNull();
+  });
+
+  it('shows the streamed reply while one streams: a spinner first, then the typed text', async () => {
+    setChat({ messagesList: [root, node('u', 'user')], isLoading: true, isResponding: true });
+    showPanel();
+    expect(screen.getByTestId('dynamic-stream').querySelector('[data-testid="loading"]')).not.toBeNull();
+    act(() => replyStore.setState({ sessionId: 's', messageId: 'u', parts: [] }, true));
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    act(() =>
+      replyStore.setState({ sessionId: 's', messageId: 'u', parts: [{ type: 'text', text: 'Hey' }] }, true),
+    );
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+    expect(screen.getByTestId('dynamic-stream').textContent).toBe(`Hey${CURSOR}`);
+    // The end of the reply before the state that drops the view: the text stays, no spinner comes back.
+    act(() => replyStore.setState(noReply, true));
+    expect(screen.getByTestId('dynamic-stream').textContent).toBe(`Hey${CURSOR}`);
+    expect(screen.queryByTestId('loading')).toBeNull();
+    setChat({ messagesList: [root, node('u', 'user'), node('r', 'ai', 'Hey')] });
+    expect(screen.queryByTestId('dynamic-stream')).toBeNull();
+  });
+
+  it('offers itself to the other views while it lives, and hides its composer on request', () => {
+    setChat({ messagesList: [root] });
+    const { unmount } = showPanel();
+    expect(chatPanel.current).not.toBeNull();
+    act(() => chatPanel.current!.setShowInputBox(false));
+    expect(screen.getByTestId('composer').parentElement!.style.display).toBe('none');
+    unmount();
+    expect(chatPanel.current).toBeNull();
+  });
+});
+
+it.each([
+  [5, 1000, 100],
+  [5, 100, 70],
+  [100, 2000, 850],
+  [100, 1000, 700],
+])('the minimap for %i messages in a panel %i high is %i high', (length, height, expected) => {
+  expect(minimapHeight(length, height)).toBeCloseTo(expected);
+});

@@ -1,0 +1,221 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatException, toWireError } from '../../core/errors';
+import { S } from '../../l10n';
+import type { WireChatState } from '../../shared/holders';
+import { PlatForm } from '../platform/platform';
+import { chatStore, dismissFailure, initialChatState, reportFailure } from '../state';
+import { installFakeRpc, type FakeRpc } from '../state/fake-rpc';
+import { setAttachmentService } from './attachments';
+import { ChatPanelInputBox, sendMode } from './composer';
+
+let rpc: FakeRpc;
+const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en' });
+});
+beforeEach(() => {
+  rpc = installFakeRpc();
+  PlatForm.reset();
+  setChat({ isReady: true });
+});
+afterEach(() => {
+  cleanup();
+  rpc.restore();
+  dismissFailure();
+  chatStore.setState(initialChatState, true);
+});
+
+function setChat(changes: Partial<WireChatState>) {
+  act(() => chatStore.setState({ ...initialChatState, ...changes }, true));
+}
+
+const field = () => screen.getByTestId<HTMLTextAreaElement>('composer-field');
+function type(text: string) {
+  fireEvent.change(field(), { target: { value: text } });
+}
+
+describe('the send button', () => {
+  it.each<[Partial<WireChatState>, string]>([
+    [{ isResponding: true, isLoading: true, isReady: true }, 'stop'],
+    [{ isLoading: true, isReady: true }, 'loading'],
+    [{ isReady: true }, 'send'],
+    [{}, 'blocked'],
+  ])('%j shows %s', (flags, mode) => {
+    expect(sendMode({ isResponding: false, isLoading: false, isReady: false, ...flags })).toBe(mode);
+  });
+
+  it('stops the streaming reply; while loading or not ready it does nothing', async () => {
+    render(<ChatPanelInputBox />);
+    setChat({ isReady: true, isLoading: true, isResponding: true });
+    fireEvent.click(screen.getByTestId('send-button'));
+    await flush();
+    expect(rpc.inputsOf('chat.stopGeneration')).toHaveLength(1);
+    for (const flags of [{ isReady: true, isLoading: true }, { isReady: false }]) {
+      setChat(flags);
+      type('hello');
+      fireEvent.click(screen.getByTestId('send-button'));
+    }
+    await flush();
+    expect(rpc.inputsOf('chat.sendMessage')).toHaveLength(0);
+  });
+});
+
+describe('sending', () => {
+  it('sends the trimmed text, clears the field and calls back before and after', async () => {
+    const before = vi.fn();
+    const after = vi.fn();
+    render(<ChatPanelInputBox onBeforeSend={before} onAfterSend={after} />);
+    type('  Hello there \n');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(field().value).toBe('');
+    await flush();
+    expect(before).toHaveBeenCalledTimes(1);
+    expect(rpc.inputsOf('chat.sendMessage')).toEqual([{ text: 'Hello there' }]);
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string, Partial<WireChatState>]>([
+    ['blank text', '   \n ', { isReady: true }],
+    ['an empty field', '', { isReady: true }],
+    ['while loading', 'hi', { isReady: true, isLoading: true }],
+    ['while a reply streams', 'hi', { isReady: true, isLoading: true, isResponding: true }],
+    ['while not ready', 'hi', {}],
+  ])('Enter with %s sends nothing and keeps the text', async (_name, text, flags) => {
+    const before = vi.fn();
+    render(<ChatPanelInputBox onBeforeSend={before} />);
+    setChat(flags);
+    type(text);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await flush();
+    expect(rpc.inputsOf('chat.sendMessage')).toHaveLength(0);
+    expect(before).not.toHaveBeenCalled();
+    expect(field().value).toBe(text);
+  });
+
+  it('leaves Shift+Enter and Enter on a phone to the field as a line break', async () => {
+    render(<ChatPanelInputBox />);
+    type('hi');
+    const shifted = fireEvent.keyDown(field(), { key: 'Enter', shiftKey: true });
+    PlatForm.instance.platform = 'android';
+    const phone = fireEvent.keyDown(field(), { key: 'Enter' });
+    await flush();
+    expect([shifted, phone]).toEqual([true, true]); // not prevented
+    expect(rpc.inputsOf('chat.sendMessage')).toHaveLength(0);
+  });
+
+  it('keeps the text when the step before the send fails', async () => {
+    render(<ChatPanelInputBox onBeforeSend={() => Promise.resolve(false)} />);
+    type('edited');
+    fireEvent.click(screen.getByTestId('send-button'));
+    await flush();
+    expect(rpc.inputsOf('chat.sendMessage')).toHaveLength(0);
+    expect(field().value).toBe('edited');
+  });
+
+  it('hands its controller over once, however often it builds', () => {
+    const ready = vi.fn();
+    const { rerender } = render(<ChatPanelInputBox onControllerReady={ready} />);
+    rerender(<ChatPanelInputBox onControllerReady={vi.fn()} />);
+    setChat({ isReady: true, isLoading: true });
+    expect(ready).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the error strip', () => {
+  it("shows the chat state's error in the user's language and clears it on the server", async () => {
+    render(<ChatPanelInputBox />);
+    expect(screen.queryByTestId('error-strip')).toBeNull();
+    const error = new ChatException('branchSessionFailed');
+    setChat({ isReady: true, error: toWireError(error) });
+    expect(screen.getByTestId('error-strip').textContent).toBe(error.unwrapAndGetMessage());
+    fireEvent.click(screen.getByTestId('error-clear'));
+    await flush();
+    expect(rpc.inputsOf('chat.clearError')).toHaveLength(1);
+  });
+
+  it('shows a failed call until it is dismissed', () => {
+    render(<ChatPanelInputBox />);
+    act(() => reportFailure('sendMessage', new Error('socket closed')));
+    expect(screen.getByTestId('error-strip').textContent).toBe('socket closed');
+    fireEvent.click(screen.getByTestId('error-clear'));
+    expect(screen.queryByTestId('error-strip')).toBeNull();
+  });
+});
+
+describe('the stash strip', () => {
+  const file = (name: string, originalName: string, type: 'image' | 'text') => ({
+    name,
+    originalName,
+    type,
+    mimeType: '',
+    extension: '',
+    uploadTime: 0,
+  });
+
+  it('shows each entry with its status and removes one by its stored name', async () => {
+    render(<ChatPanelInputBox />);
+    setChat({
+      isReady: true,
+      uploadedFilesStash: [
+        { name: 'a', file: file('a', 'notes.md', 'text'), status: 'uploaded' },
+        { name: 'b', file: file('b', 'cat.png', 'image'), status: 'failed' },
+      ],
+    });
+    const entries = screen.getAllByTestId('stash-entry');
+    expect(entries.map((e) => e.dataset.status)).toEqual(['uploaded', 'failed']);
+    expect(entries[0].textContent).toContain('notes.md');
+    fireEvent.click(screen.getAllByTestId('stash-remove')[1]);
+    await flush();
+    expect(rpc.inputsOf('chat.removeFromStash')).toEqual([{ name: 'b' }]);
+    setChat({ isReady: true });
+    expect(screen.queryByTestId('stash-strip')).toBeNull();
+  });
+});
+
+describe('attaching', () => {
+  let attached: string[];
+  beforeEach(() => {
+    attached = [];
+    setAttachmentService({
+      attach(file) {
+        if (file.name === 'bad.bin') return Promise.reject(new Error('upload refused'));
+        attached.push(file.name);
+        return Promise.resolve();
+      },
+      url: () => null,
+    });
+  });
+  afterEach(() => setAttachmentService(undefined));
+
+  const files = (...names: string[]) => names.map((n) => new File(['x'], n));
+
+  it('a paste of text and a picture appends the text and attaches the picture', async () => {
+    render(<ChatPanelInputBox />);
+    type('Look: ');
+    fireEvent.paste(field(), {
+      clipboardData: {
+        files: files('cat.png'),
+        getData: (kind: string) => (kind === 'text/plain' ? 'a cat' : ''),
+      },
+    });
+    await flush();
+    expect(field().value).toBe('Look: a cat');
+    expect(attached).toEqual(['cat.png']);
+  });
+
+  it('a drop shows the hint while it hovers, and a failing file does not stop the next one', async () => {
+    render(<ChatPanelInputBox />);
+    const composer = screen.getByTestId('composer');
+    const dataTransfer = { types: ['Files'], files: files('a.md', 'bad.bin', 'c.pdf') };
+    fireEvent.dragEnter(composer, { dataTransfer });
+    expect(composer.textContent).toContain(S.current.drop_files_hint);
+    fireEvent.drop(composer, { dataTransfer });
+    await flush();
+    expect(composer.textContent).not.toContain(S.current.drop_files_hint);
+    expect(attached).toEqual(['a.md', 'c.pdf']);
+    expect(screen.getByTestId('error-strip').textContent).toBe('upload refused');
+  });
+});

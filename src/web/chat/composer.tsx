@@ -1,0 +1,359 @@
+import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { AppException, fromWireError } from '../../core/errors';
+import { S } from '../../l10n';
+import { ApiProvider, Model, type ApiType, type ModelAbility } from '../../core/providers/records';
+import type { WireAgent, WireChatState, WireStashEntry } from '../../shared/holders';
+import { ModelSelect } from '../agent/model-select';
+import { useOverlayContext } from '../overlay/build-context';
+import { OverlayPortalService } from '../overlay/overlay-portal';
+import { AttachFileIcon } from '../kit/icons';
+import { StdButtonOutlined } from '../kit/std-button';
+import type { TextController } from '../kit/text-controller';
+import { useControllerText, useTextController } from '../kit/text-controller';
+import { isTouchPlatform, PlatForm } from '../platform/platform';
+import {
+  agentOps,
+  chatOps,
+  dismissFailure,
+  reportFailure,
+  useAgent,
+  useChatState,
+  useOpFailure,
+} from '../state';
+import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
+import { useTheme } from '../theme/theme-provider';
+import { attachments } from './attachments';
+import { CancelOutlineIcon, CloseIcon, ErrorIcon, NoEntryIcon, SendIcon, StopIcon } from './chat-icons';
+import { FileCard } from './persist-chat-message';
+import './chat.css';
+
+export interface ChatPanelInputBoxProps {
+  /** Called once, when the composer is set up, with its text controller. */
+  onControllerReady?: (controller: TextController) => void;
+  /**
+   * Called after the text was found non-empty, just before it is sent; a promise is waited for, and a result
+   * of false keeps the text unsent.
+   */
+  onBeforeSend?: () => unknown;
+  /** Called after the frame that follows a send. */
+  onAfterSend?: () => void;
+  /** When given, a close button calls it. */
+  onClose?: () => void;
+}
+
+/** What the send button does in a chat state. */
+export type SendMode = 'stop' | 'loading' | 'send' | 'blocked';
+
+export function sendMode(state: Pick<WireChatState, 'isResponding' | 'isLoading' | 'isReady'>): SendMode {
+  if (state.isResponding) return 'stop';
+  if (state.isLoading) return 'loading';
+  return state.isReady ? 'send' : 'blocked';
+}
+
+const GREY = 0xff757575;
+
+/** The error shown in the strip: the chat state's, else the last failed operation's. */
+function useShownError(): { message: string; dismiss: () => void } | null {
+  const error = useChatState((s) => s.error);
+  const failure = useOpFailure();
+  if (error !== null) {
+    const e = fromWireError(error);
+    return {
+      message: e instanceof AppException ? e.unwrapAndGetMessage() : e.message,
+      dismiss: () => void chatOps.clearError(),
+    };
+  }
+  if (failure !== null) return { message: failure.message, dismiss: dismissFailure };
+  return null;
+}
+
+/** Attaches files one after another; a file that fails shows its error and the next one is still taken. */
+async function attachAll(files: readonly File[]): Promise<void> {
+  for (const file of files) {
+    try {
+      await attachments().attach(file);
+    } catch (e) {
+      reportFailure('attach', e);
+    }
+  }
+}
+
+function StashEntryView({ entry, theme }: { entry: WireStashEntry; theme: ThemeConfig }) {
+  const { file, status } = entry;
+  const url = file.type === 'image' ? attachments().url(file) : null;
+  const [broken, setBroken] = useState(false);
+  return (
+    <div className="stash-entry" data-testid="stash-entry" data-status={status}>
+      {file.type === 'image' ? (
+        <div className="stash-thumb">
+          {url !== null && !broken ? (
+            <img src={url} alt={file.originalName} onError={() => setBroken(true)} />
+          ) : (
+            <ErrorIcon size={24} color={cssColor(theme.errorColor)} />
+          )}
+        </div>
+      ) : (
+        <FileCard name={file.originalName} theme={theme} />
+      )}
+      {status === 'uploading' && (
+        <div className="stash-status" style={{ background: 'rgba(0,0,0,0.6)' }}>
+          <span
+            className="loading-ring"
+            role="progressbar"
+            style={{ borderColor: '#fff', borderRightColor: 'transparent' }}
+          />
+        </div>
+      )}
+      {status === 'failed' && (
+        <div className="stash-status" style={{ background: 'rgba(0,0,0,0.49)' }}>
+          <ErrorIcon size={24} color="#f44336" />
+        </div>
+      )}
+      <button
+        type="button"
+        className="stash-remove"
+        data-testid="stash-remove"
+        onClick={() => void chatOps.removeFromStash(entry.name)}
+      >
+        <CancelOutlineIcon size={16} />
+      </button>
+    </div>
+  );
+}
+
+function SendButton({ mode, theme, onSend }: { mode: SendMode; theme: ThemeConfig; onSend: () => void }) {
+  const fill = cssColor(mode === 'stop' || mode === 'send' ? theme.primaryColor : GREY);
+  const tap = mode === 'stop' ? () => void chatOps.stopGeneration() : mode === 'send' ? onSend : undefined;
+  return (
+    <button
+      type="button"
+      className="send-button"
+      data-testid="send-button"
+      data-mode={mode}
+      style={{ background: fill, color: '#fff' }}
+      disabled={tap === undefined}
+      onClick={tap}
+    >
+      {mode === 'stop' && <StopIcon size={20} color="#fff" />}
+      {mode === 'send' && <SendIcon size={20} color="#fff" />}
+      {mode === 'loading' && (
+        <span
+          className="loading-ring small"
+          role="progressbar"
+          style={{ borderColor: '#fff', borderRightColor: 'transparent' }}
+        />
+      )}
+      {mode === 'blocked' && <NoEntryIcon size={20} color="#fff" />}
+    </button>
+  );
+}
+
+/** The running agent's provider and model; a tap picks another pair for this run. */
+function ModelChip({ agent, theme }: { agent: WireAgent; theme: ThemeConfig }) {
+  const context = useOverlayContext();
+  const provider = new ApiProvider({ ...agent.provider, type: agent.provider.type as ApiType });
+  const model = new Model({ ...agent.model, abilities: agent.model.abilities as ModelAbility[] });
+  const choose = async (p: ApiProvider, m: Model) => {
+    // A pair the provider does not offer fails; the dialog then stays open and the agent keeps its model.
+    if (await agentOps.switchModel(p.id, m.id)) await OverlayPortalService.hide(context);
+  };
+  const open = () =>
+    OverlayPortalService.showDialog(
+      context,
+      theme.backgroundColor,
+      <ModelSelect
+        theme={theme}
+        onSelected={(p, m) => void choose(p, m).catch((e: unknown) => reportFailure('switchModel', e))}
+      />,
+      { width: 450, height: 500 },
+    );
+  return (
+    <span className="model-chip" data-testid="model-chip">
+      {ModelSelect.buildPreview(4, provider, model, open, 26)}
+    </span>
+  );
+}
+
+function isPhone(): boolean {
+  const p = PlatForm.instance.platform;
+  return p === 'android' || p === 'ios';
+}
+
+/** The one message input box: text, attachments, the current error, the model chip, send and stop. */
+export function ChatPanelInputBox({
+  onControllerReady,
+  onBeforeSend,
+  onAfterSend,
+  onClose,
+}: ChatPanelInputBoxProps) {
+  const theme = useTheme();
+  const agent = useAgent();
+  const isReady = useChatState((s) => s.isReady);
+  const isLoading = useChatState((s) => s.isLoading);
+  const isResponding = useChatState((s) => s.isResponding);
+  const stash = useChatState((s) => s.uploadedFilesStash);
+  const shownError = useShownError();
+  const controller = useTextController();
+  const text = useControllerText(controller);
+  const [dragDepth, setDragDepth] = useState(0);
+  const picker = useRef<HTMLInputElement>(null);
+  const ready = useRef(onControllerReady);
+
+  useEffect(() => {
+    ready.current?.(controller);
+  }, [controller]);
+
+  const mode = sendMode({ isReady, isLoading, isResponding });
+  const s = S.current;
+
+  const send = () => {
+    const trimmed = controller.text.trim();
+    if (trimmed === '') return;
+    controller.clear();
+    // What comes before the send (an edit cutting the path) must reach the server first.
+    Promise.resolve(onBeforeSend?.())
+      .then((before) => {
+        // A step before that failed (and said so) keeps the text rather than sending it elsewhere.
+        if (before === false) {
+          if (controller.text === '') controller.text = trimmed;
+          return;
+        }
+        return chatOps.sendMessage(trimmed);
+      })
+      .catch((e: unknown) => reportFailure('sendMessage', e));
+    if (onAfterSend !== undefined) requestAnimationFrame(() => onAfterSend());
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || isPhone()) return;
+    e.preventDefault();
+    if (controller.text === '') return;
+    if (isReady && !isLoading) send();
+  };
+
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = [...e.clipboardData.files];
+    if (files.length === 0) return; // plain text goes in where the caret is
+    e.preventDefault();
+    const pasted = e.clipboardData.getData('text/plain');
+    if (pasted !== '') controller.text = controller.text + pasted;
+    attachAll(files).catch((err: unknown) => reportFailure('attach', err));
+  };
+
+  const hasFiles = (e: DragEvent) => e.dataTransfer.types.includes('Files');
+  const dropHandlers = {
+    onDragEnter: (e: DragEvent) => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      setDragDepth((d) => d + 1);
+    },
+    onDragOver: (e: DragEvent) => {
+      if (hasFiles(e)) e.preventDefault();
+    },
+    onDragLeave: (e: DragEvent) => {
+      if (!hasFiles(e)) return;
+      setDragDepth((d) => Math.max(0, d - 1));
+    },
+    onDrop: (e: DragEvent) => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      setDragDepth(0);
+      attachAll([...e.dataTransfer.files]).catch((err: unknown) => reportFailure('attach', err));
+    },
+  };
+  const dragging = dragDepth > 0;
+
+  return (
+    <div
+      className="composer"
+      data-testid="composer"
+      style={{ background: cssColor(theme.backgroundColor) }}
+      {...dropHandlers}
+    >
+      <div className="composer-body" style={dragging ? { opacity: 0.3, pointerEvents: 'none' } : undefined}>
+        {shownError !== null && (
+          <div
+            className="error-strip"
+            data-testid="error-strip"
+            style={{ background: cssColor(withAlpha(theme.errorColor, 80)) }}
+          >
+            <span
+              className="error-strip-text"
+              style={{ color: cssColor(theme.errorColor) }}
+              title={shownError.message}
+            >
+              {shownError.message}
+            </span>
+            <button
+              type="button"
+              className="error-strip-close"
+              data-testid="error-clear"
+              onClick={shownError.dismiss}
+            >
+              <CancelOutlineIcon size={20} color={cssColor(theme.errorColor)} />
+            </button>
+          </div>
+        )}
+        {stash.length > 0 && (
+          <div className="stash-strip" data-testid="stash-strip">
+            {stash.map((entry) => (
+              <StashEntryView key={entry.name} entry={entry} theme={theme} />
+            ))}
+          </div>
+        )}
+        <textarea
+          className="composer-field"
+          data-testid="composer-field"
+          placeholder={s.send_a_message_hint}
+          autoCapitalize="sentences"
+          enterKeyHint={isPhone() ? 'enter' : 'send'}
+          autoFocus={!isTouchPlatform()}
+          rows={2}
+          value={text}
+          onChange={(e) => (controller.text = e.target.value)}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+          onPointerDown={() => {
+            if (!isReady) void chatOps.checkIfReady();
+          }}
+        />
+        <div className="composer-buttons">
+          <StdButtonOutlined icon={AttachFileIcon} label="attach" onPressed={() => picker.current?.click()} />
+          <input
+            ref={picker}
+            type="file"
+            multiple
+            hidden
+            data-testid="file-picker"
+            onChange={(e) => {
+              const files = [...(e.target.files ?? [])];
+              e.target.value = '';
+              attachAll(files).catch((err: unknown) => reportFailure('attach', err));
+            }}
+          />
+          <div className="model-chip-area">{agent !== null && <ModelChip agent={agent} theme={theme} />}</div>
+          {onClose !== undefined && (
+            <button
+              type="button"
+              className="composer-close"
+              data-testid="composer-close"
+              style={{
+                color: cssColor(theme.primaryColor),
+                background: cssColor(theme.secondarySurfaceColor),
+              }}
+              onClick={onClose}
+            >
+              <CloseIcon size={20} />
+            </button>
+          )}
+          <SendButton mode={mode} theme={theme} onSend={send} />
+        </div>
+      </div>
+      {dragging && (
+        <div className="drop-hint" style={{ color: cssColor(theme.primaryColor) }}>
+          {s.drop_files_hint}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,292 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { WireChatMessage } from '../../../shared/holders';
+import { chatStore } from '../../state';
+import { cssColor, type ThemeConfig } from '../../theme/theme-config';
+import { useTheme } from '../../theme/theme-provider';
+import { Markdown } from '../markdown';
+import {
+  COMPACT_LENGTHS,
+  EDGE_SPACE,
+  INDEX_DELAY_MS,
+  LINE_GAP,
+  NORMAL_LENGTHS,
+  RIGHT_SPACE,
+  STRIP_WIDTH,
+  calcTargetLineLength,
+  cardPlacement,
+  closeInOnTarget,
+  lineAt,
+  messageIndexOfLine,
+} from './sidebar-profile';
+import type { ValueNotifier } from './value-notifier';
+import './minimap.css';
+
+export interface HoverPreview {
+  message: WireChatMessage | null;
+  /** The pointer's position on the screen. */
+  pointerLoc: { x: number; y: number } | null;
+}
+
+export const noHoverPreview: HoverPreview = { message: null, pointerLoc: null };
+
+export interface ChatSidebarProps {
+  compact: boolean;
+  currentIndex: ValueNotifier<number>;
+  hoverPreview: ValueNotifier<HoverPreview>;
+  jumpRequest: ValueNotifier<number | null>;
+}
+
+const lineCount = (pathLength: number) => Math.max(pathLength - 1, 0);
+
+/** The strip at the panel's right edge: one line per message, the active one and its neighbours longer. */
+export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }: ChatSidebarProps) {
+  const theme = useTheme();
+  const strip = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [count, setCount] = useState(() => lineCount(chatStore.getState().messagesList.length));
+  const model = useRef<{
+    current: number[];
+    targets: number[];
+    activeIndex: number;
+    highlightIndex: number | null;
+    frame: number | undefined;
+    last: number | undefined;
+  } | null>(null);
+  if (model.current === null) {
+    const n = lineCount(chatStore.getState().messagesList.length);
+    model.current = {
+      current: Array<number>(n).fill(NORMAL_LENGTHS.base),
+      targets: Array<number>(n).fill(NORMAL_LENGTHS.base),
+      activeIndex: currentIndex.value,
+      highlightIndex: null,
+      frame: undefined,
+      last: undefined,
+    };
+  }
+  const lengths = compact ? COMPACT_LENGTHS : NORMAL_LENGTHS;
+  const lengthsRef = useRef(lengths);
+  lengthsRef.current = lengths;
+  const color = useRef(theme.primaryColor);
+  color.current = theme.primaryColor;
+  const tapDown = useRef<{ y: number } | null>(null);
+  const dragging = useRef(false);
+
+  const paint = () => {
+    const m = model.current!;
+    const c = canvas.current;
+    const ctx = c?.getContext('2d');
+    if (!c || !ctx) return;
+    ctx.clearRect(0, 0, c.width, c.height);
+    ctx.strokeStyle = cssColor(color.current);
+    ctx.lineCap = 'round';
+    const right = STRIP_WIDTH - RIGHT_SPACE;
+    m.current.forEach((len, i) => {
+      ctx.lineWidth = i === m.activeIndex || i === m.highlightIndex ? 4 : 2;
+      ctx.beginPath();
+      ctx.moveTo(right, i * LINE_GAP + 2);
+      ctx.lineTo(right - len, i * LINE_GAP + 2);
+      ctx.stroke();
+    });
+  };
+  const paintRef = useRef(paint);
+  paintRef.current = paint;
+
+  const tick = (now: number) => {
+    const m = model.current!;
+    const dt = m.last === undefined ? 0 : (now - m.last) / 1000;
+    m.last = now;
+    const settled = closeInOnTarget(m.current, m.targets, dt, lengthsRef.current);
+    if (m.current.length * LINE_GAP + 4 !== canvas.current?.height) setCount(m.current.length);
+    paintRef.current();
+    if (settled) {
+      m.frame = undefined;
+      m.last = undefined;
+    } else m.frame = requestAnimationFrame(tickRef.current);
+  };
+  const tickRef = useRef(tick);
+  tickRef.current = tick;
+
+  const retarget = (centre: number) => {
+    const m = model.current!;
+    m.targets = calcTargetLineLength(m.targets.length, centre, lengthsRef.current);
+    if (m.frame === undefined) m.frame = requestAnimationFrame(tickRef.current);
+  };
+  const retargetRef = useRef(retarget);
+  retargetRef.current = retarget;
+
+  // Following the active line, a moment after it changed.
+  useEffect(
+    () =>
+      currentIndex.listen((value) => {
+        const m = model.current!;
+        if (value === m.activeIndex) return;
+        m.activeIndex = value;
+        setTimeout(() => {
+          if (m.activeIndex === currentIndex.value) retargetRef.current(m.activeIndex);
+        }, INDEX_DELAY_MS);
+      }),
+    [currentIndex],
+  );
+
+  // Following the path: a line per message after the root.
+  useEffect(() => {
+    const follow = (pathLength: number) => {
+      const m = model.current!;
+      const n = lineCount(pathLength);
+      if (n === m.targets.length) return;
+      m.targets = Array<number>(n).fill(lengthsRef.current.base);
+      retargetRef.current(m.activeIndex);
+    };
+    follow(chatStore.getState().messagesList.length);
+    return chatStore.subscribe((s) => follow(s.messagesList.length));
+  }, []);
+
+  // New lengths apply from a change of the compact mode on.
+  const firstCompact = useRef(true);
+  useEffect(() => {
+    if (firstCompact.current) {
+      firstCompact.current = false;
+      return;
+    }
+    retargetRef.current(currentIndex.value);
+  }, [compact, currentIndex]);
+
+  useEffect(() => {
+    paintRef.current();
+  });
+
+  useEffect(
+    () => () => {
+      const m = model.current!;
+      if (m.frame !== undefined) cancelAnimationFrame(m.frame);
+    },
+    [],
+  );
+
+  const lineOf = (e: ReactPointerEvent) => {
+    const box = strip.current!.getBoundingClientRect();
+    return lineAt(e.clientY - box.top, strip.current!.scrollTop);
+  };
+
+  const onMove = (e: ReactPointerEvent) => {
+    const line = lineOf(e);
+    if (dragging.current) {
+      if (line !== null) jumpRequest.value = line + 1;
+      return;
+    }
+    if (e.pointerType !== 'mouse' || line === null) return;
+    const m = model.current!;
+    const path = chatStore.getState().messagesList;
+    const index = messageIndexOfLine(line, path.length);
+    // Only the root: there is nothing to preview.
+    if (index === null) return;
+    retarget(line);
+    m.highlightIndex = line;
+    hoverPreview.value = { message: path[index] ?? null, pointerLoc: { x: e.clientX, y: e.clientY } };
+  };
+
+  const onLeave = (e: ReactPointerEvent) => {
+    if (e.pointerType !== 'mouse') return;
+    const m = model.current!;
+    retarget(m.activeIndex);
+    m.highlightIndex = null;
+    hoverPreview.value = noHoverPreview;
+  };
+
+  return (
+    <div
+      className="chat-sidebar"
+      data-testid="chat-sidebar"
+      ref={strip}
+      style={{ width: STRIP_WIDTH }}
+      onPointerMove={onMove}
+      onPointerLeave={onLeave}
+      onPointerDown={(e) => {
+        tapDown.current = { y: e.clientY };
+        if (e.pointerType !== 'mouse') dragging.current = true;
+      }}
+      onPointerUp={(e) => {
+        dragging.current = false;
+        if (tapDown.current === null) return;
+        tapDown.current = null;
+        const line = lineOf(e);
+        if (line !== null) jumpRequest.value = line + 1;
+      }}
+      onPointerCancel={() => {
+        dragging.current = false;
+        tapDown.current = null;
+      }}
+    >
+      <canvas
+        ref={canvas}
+        width={STRIP_WIDTH}
+        height={count * LINE_GAP + 4}
+        style={{ marginTop: EDGE_SPACE - 2, marginBottom: EDGE_SPACE - 2, display: 'block' }}
+      />
+    </div>
+  );
+}
+
+/** The floating card that shows the message under the mouse on the strip. */
+export function BarChatMessagePreview({
+  hoverPreview,
+  theme,
+}: {
+  hoverPreview: ValueNotifier<HoverPreview>;
+  theme: ThemeConfig;
+}) {
+  const region = useRef<HTMLDivElement>(null);
+  const measure = useRef<HTMLDivElement>(null);
+  const onCard = useRef(false);
+  const [shown, setShown] = useState<{ message: WireChatMessage; top: number; height: number | null } | null>(
+    null,
+  );
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  useEffect(
+    () =>
+      hoverPreview.listen((value) => {
+        const now = shownRef.current;
+        if (value.message === null) {
+          if (now !== null && !onCard.current) setShown(null);
+          return;
+        }
+        if (value.message.id === now?.message.id || value.pointerLoc === null) return;
+        const box = region.current?.getBoundingClientRect();
+        const y = value.pointerLoc.y - (box?.top ?? 0);
+        let contentHeight = 0;
+        if (measure.current !== null) {
+          measure.current.textContent = value.message.content;
+          contentHeight = measure.current.offsetHeight;
+        }
+        const place = cardPlacement(y, contentHeight, box?.height ?? 0);
+        setShown({ message: value.message, top: place.top, height: place.height });
+      }),
+    [hoverPreview],
+  );
+
+  return (
+    <div className="bar-preview-region" ref={region} data-testid="bar-preview-region">
+      <div className="bar-preview-measure" ref={measure} aria-hidden />
+      {shown !== null && (
+        <div
+          className="bar-preview-card"
+          data-testid="bar-preview-card"
+          style={{
+            top: shown.top,
+            height: shown.height ?? undefined,
+            background: cssColor(theme.backgroundColor),
+          }}
+          onPointerEnter={() => (onCard.current = true)}
+          onPointerLeave={() => {
+            onCard.current = false;
+            if (hoverPreview.value.message === null) setShown(null);
+          }}
+        >
+          <Markdown text={shown.message.content} latex={false} />
+        </div>
+      )}
+    </div>
+  );
+}

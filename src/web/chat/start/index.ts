@@ -1,0 +1,2 @@
+export { StartScreen } from './start-screen';
+export { AgentDropDown, PersonaDropDown } from './pick-drop-down';

@@ -1,0 +1,7 @@
+export {
+  SetupAgent,
+  serverSetupServices,
+  type ProviderStep,
+  type SetupAgentProps,
+  type SetupServices,
+} from './setup-agent';

@@ -1,0 +1,28 @@
+export { applyReplyEvent, noReply, type ReplyView } from './reply';
+export {
+  agentStore,
+  chatStore,
+  initialChatState,
+  mirrorStatus,
+  personaStore,
+  replyStore,
+  useAgent,
+  useChatState,
+  useMirrorStatus,
+  usePersona,
+  useReply,
+  useReplyParts,
+  type MirrorStatus,
+} from './stores';
+export { startStateMirrors } from './mirrors';
+export {
+  agentOps,
+  chatOps,
+  dismissFailure,
+  opFailures,
+  personaOps,
+  reportFailure,
+  stashOps,
+  useOpFailure,
+  type OpFailure,
+} from './ops';

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WireChatState, WirePersona, WireReplyEvent } from '../../shared/holders';
+import type { RpcClient } from '../rpc/client';
+import { startStateMirrors } from './mirrors';
+import { noReply } from './reply';
+import { agentStore, chatStore, initialChatState, mirrorStatus, personaStore, replyStore } from './stores';
+
+interface Handlers<T> {
+  onData(value: T): void;
+  onError(e: Error): void;
+}
+
+/** A client whose four subscriptions are fed by the test. */
+function fakeClient() {
+  const feeds: Record<string, Handlers<unknown>> = {};
+  let stopped = 0;
+  const subscription = (name: string) => ({
+    subscribe(_input: unknown, handlers: Handlers<unknown>) {
+      feeds[name] = handlers;
+      return { unsubscribe: () => (stopped += 1) };
+    },
+  });
+  const client = {
+    chat: { state: subscription('chat'), responses: subscription('responses') },
+    agent: { state: subscription('agent') },
+    persona: { state: subscription('persona') },
+  } as unknown as RpcClient;
+  return { client, feeds, stopped: () => stopped };
+}
+
+afterEach(() => {
+  chatStore.setState(initialChatState, true);
+  replyStore.setState(noReply, true);
+  agentStore.setState({ agent: null });
+  personaStore.setState({ persona: null });
+  mirrorStatus.setState({ chat: false, agent: false, persona: false, failure: null });
+});
+
+describe('the holder mirrors', () => {
+  it('replace each store by what the server sends, and stop all four subscriptions', () => {
+    const { client, feeds, stopped } = fakeClient();
+    const stop = startStateMirrors(client);
+    const state: WireChatState = { ...initialChatState, isReady: true, isLoading: true };
+    feeds.chat.onData(state);
+    expect(chatStore.getState()).toEqual(state);
+    const persona = { id: '', name: 'p', content: '', data: [], isDefault: false } satisfies WirePersona;
+    feeds.persona.onData(persona);
+    feeds.agent.onData({ id: 'a' });
+    feeds.agent.onData(null);
+    expect(personaStore.getState().persona).toEqual(persona);
+    expect(agentStore.getState().agent).toBeNull();
+    expect(mirrorStatus.getState()).toMatchObject({ chat: true, agent: true, persona: true });
+    stop();
+    expect(stopped()).toBe(4);
+  });
+
+  it('builds the reply from a snapshot and the deltas after it', () => {
+    const { client, feeds } = fakeClient();
+    const stop = startStateMirrors(client);
+    const events: WireReplyEvent[] = [
+      { kind: 'snapshot', sessionId: 's', parts: null },
+      { kind: 'start', sessionId: 's', messageId: 'm' },
+      { kind: 'part', sessionId: 's', messageId: 'm', chunkType: 'text', text: 'a' },
+      { kind: 'append', sessionId: 's', messageId: 'm', chunkType: 'text', text: 'b' },
+    ];
+    for (const e of events) feeds.responses.onData(e);
+    expect(replyStore.getState().parts).toEqual([{ type: 'text', text: 'ab' }]);
+    feeds.responses.onError(new Error('socket closed'));
+    expect(mirrorStatus.getState().failure).toBe('socket closed');
+    stop();
+  });
+});

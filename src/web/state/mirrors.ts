@@ -1,0 +1,50 @@
+import type { RpcClient } from '../rpc/client';
+import { applyReplyEvent } from './reply';
+import { agentStore, chatStore, mirrorStatus, personaStore, replyStore } from './stores';
+
+function stopped(name: string) {
+  return (e: Error) => {
+    mirrorStatus.setState({ failure: e.message });
+    console.warn(`${name} mirror stopped: ${e.message}`);
+  };
+}
+
+/**
+ * Keeps the page's chat, reply, agent and persona stores equal to the server's holders. A subscription
+ * that starts again (after the socket reconnects) begins with a fresh snapshot, so nothing is stale after it.
+ * Returns the function that stops them.
+ */
+export function startStateMirrors(client: RpcClient): () => void {
+  const subscriptions = [
+    client.chat.state.subscribe(undefined, {
+      onData(state) {
+        chatStore.setState(state, true);
+        if (!mirrorStatus.getState().chat) mirrorStatus.setState({ chat: true });
+      },
+      onError: stopped('Chat state'),
+    }),
+    client.chat.responses.subscribe(undefined, {
+      onData(event) {
+        replyStore.setState((view) => applyReplyEvent(view, event), true);
+      },
+      onError: stopped('Reply'),
+    }),
+    client.agent.state.subscribe(undefined, {
+      onData(agent) {
+        agentStore.setState({ agent });
+        if (!mirrorStatus.getState().agent) mirrorStatus.setState({ agent: true });
+      },
+      onError: stopped('Agent'),
+    }),
+    client.persona.state.subscribe(undefined, {
+      onData(persona) {
+        personaStore.setState({ persona });
+        if (!mirrorStatus.getState().persona) mirrorStatus.setState({ persona: true });
+      },
+      onError: stopped('Persona'),
+    }),
+  ];
+  return () => {
+    for (const s of subscriptions) s.unsubscribe();
+  };
+}
