@@ -8,6 +8,7 @@ import { AVATAR_LIMIT, parseStoredName, servedType, storedExtension, type Upload
 import { appRouter } from './router';
 import { ServerServices } from './services';
 import { makeTestServer, pageHeaders, readyState } from './test-server';
+import { chatFilePath } from '../core/chat/chat-file-path';
 
 const dataDir = useTempDataDir();
 
@@ -236,7 +237,7 @@ describe('files.attach', () => {
     const entry = fixture.app.chat.state.uploadedFilesStash.get(body.id);
     expect(entry?.status).toBe('uploaded');
     expect(entry?.file.originalName).toBe('notes.md');
-    expect(await readFile(await entry!.file.getFile(), 'utf8')).toBe('# x');
+    expect(await readFile(await chatFilePath(entry!.file), 'utf8')).toBe('# x');
 
     await expect(call.files.attach({ storedName: '../access_token', originalName: 'x' })).rejects.toThrow(
       'No such uploaded file',

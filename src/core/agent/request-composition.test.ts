@@ -13,6 +13,7 @@ import { StopSignal } from '../providers/stop-signal';
 import { Agent } from './agent';
 import { AgentProvider } from './agent-provider';
 import { ModelConfigure, PersonaConfigure, type ModelConfigureFields } from './records';
+import { chatFilePath } from '../chat/chat-file-path';
 
 useTempDataDir();
 beforeAll(async () => {
@@ -181,7 +182,7 @@ describe('the system preamble', () => {
 describe('the entries of the conversation', () => {
   async function attached(originalName: string, content?: string): Promise<ChatFile> {
     const file = new ChatFile({ name: `f${++nextId}`, originalName, uploadTime: new Date() });
-    if (content !== undefined) await writeFile(await file.getFile(), content);
+    if (content !== undefined) await writeFile(await chatFilePath(file), content);
     return file;
   }
 
@@ -205,7 +206,7 @@ describe('the entries of the conversation', () => {
 
   it('leaves out a deleted PDF and names a text file that has gone missing', async () => {
     const pdf = await attached('report.pdf', '%PDF');
-    await unlink(await pdf.getFile());
+    await unlink(await chatFilePath(pdf));
     const gone = await attached('notes.md');
     const kept = await attached('todo.txt', 'buy milk');
     const provider = holders(agentWith());

@@ -14,6 +14,7 @@ import {
   UPLOADED_FILE_CONTENT_SEPARATOR,
   UPLOADED_FILE_PREFIX,
 } from './prompts';
+import { chatFilePath } from '../chat/chat-file-path';
 
 function systemLine(identity: string, content: string): FormattedChatMessage {
   return new FormattedChatMessage({ identity, sender: 'system', type: 'text', content });
@@ -53,7 +54,7 @@ export function timeMessages(agent: Agent, now: Date = new Date()): FormattedCha
 
 async function readIfPresent(file: ChatFile): Promise<Buffer | undefined> {
   try {
-    return await readFile(await file.getFile());
+    return await readFile(await chatFilePath(file));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw e;
@@ -64,7 +65,7 @@ async function readIfPresent(file: ChatFile): Promise<Buffer | undefined> {
 async function textFileEntry(file: ChatFile): Promise<string> {
   let text: string;
   try {
-    text = await readFile(await file.getFile(), 'utf8');
+    text = await readFile(await chatFilePath(file), 'utf8');
   } catch (e) {
     printLine(`Attached file ${file.originalName} could not be read: ${String(e)}`);
     text = '[this file is no longer available]';

@@ -9,6 +9,7 @@ import { createApp } from '../app';
 import { ChatStateNotifier, type ResponseDelta } from './chat-state-notifier';
 import { EngineFixture, pathOf, type EngineFixtureOptions } from './engine-fixture';
 import type { ChatResponse } from './records';
+import { chatFilePath } from './chat-file-path';
 
 useTempDataDir();
 beforeAll(async () => {
@@ -566,7 +567,7 @@ describe('the attachment stash', () => {
     expect(JSON.stringify(f.fake.requests[0].json)).toContain(base64);
     const reopened = await f.restart(f.state.session!.id);
     const [attachment] = reopened.chat.state.messagesList[1].attachments!;
-    expect([attachment.type, attachment.mimeType, await attachment.getFile()]).toEqual([
+    expect([attachment.type, attachment.mimeType, await chatFilePath(attachment)]).toEqual([
       'image',
       'image/png',
       file,

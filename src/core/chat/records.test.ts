@@ -15,6 +15,7 @@ import {
   type MessageChunkType,
 } from './records';
 import { LLMTokenEstimator } from './token-estimator';
+import { chatFilePath } from './chat-file-path';
 
 const at = new Date(2024, 2, 3, 4, 5, 6, 789);
 const file = (originalName: string, name = 'stored'): ChatFile =>
@@ -44,14 +45,14 @@ describe('ChatFile', () => {
 
     it('resolves the stored name with the original extension below the data folder', async () => {
       const photo = file('Photo.JPG', 'abc');
-      expect(await photo.getFile()).toBe(path.join(dataDir(), 'chat', 'session_files', 'abc.JPG'));
-      expect(await file('notes', 'plain').getFile()).toBe(
+      expect(await chatFilePath(photo)).toBe(path.join(dataDir(), 'chat', 'session_files', 'abc.JPG'));
+      expect(await chatFilePath(file('notes', 'plain'))).toBe(
         path.join(dataDir(), 'chat', 'session_files', 'plain'),
       );
     });
 
     it.each(['../escape', 'a/b', '..', ''])('refuses the stored name %j', async (name) => {
-      await expect(file('x.txt', name).getFile()).rejects.toThrow(RangeError);
+      await expect(chatFilePath(file('x.txt', name))).rejects.toThrow(RangeError);
     });
   });
 

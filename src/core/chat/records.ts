@@ -1,7 +1,7 @@
 /**
  * The records that carry a conversation: the message-tree node, attached files, sessions with their branch
  * links, streamed chunks, stored reply blocks and the entries of a model request, with their map forms.
- * Pure apart from `ChatFile.getFile`, which loads the path helper only when it runs.
+ * Pure (the page uses them too); the server resolves a file's path with `chatFilePath`.
  */
 import { fromEpochSeconds, parseIsoDateTime, toLocalIsoText } from '../db/date-time';
 import {
@@ -159,7 +159,6 @@ export class ChatFile {
   readonly providerInfo: Map<string, ProviderUpload>;
   /** The extension of the stored file, from which its type and MIME type follow. */
   readonly extension: string;
-  private cachedFile: string | undefined;
 
   constructor(f: ChatFileFields) {
     this.name = f.name;
@@ -199,15 +198,6 @@ export class ChatFile {
       throw new RangeError(`Invalid stored file name: ${JSON.stringify(this.name)}`);
     }
     return `chat/session_files/${this.name}${this.extension}`;
-  }
-
-  /** The absolute path of the stored file (resolved once, not checked for existence). */
-  async getFile(): Promise<string> {
-    if (this.cachedFile === undefined) {
-      const { PathProvider } = await import('../platform/paths');
-      this.cachedFile = await PathProvider.getPath(this.relativePath);
-    }
-    return this.cachedFile;
   }
 
   copyWith(changes: CopyFields<ChatFileFields> = {}): ChatFile {
