@@ -138,6 +138,9 @@ test('send, watch the reply stream with its reasoning apart, stop, regenerate, s
     const field = page.getByTestId('composer-field');
     const send = page.getByTestId('send-button');
     await expect(send).toHaveAttribute('data-mode', 'send');
+    // In a wide window the model chip has the room to name the model and its provider.
+    await expect(page.getByTestId('model-chip').getByTestId('model-preview')).toHaveAttribute('data-full', 'true');
+    await expect(page.getByTestId('model-chip')).toContainText('Fake model | Fake');
     await field.fill('   ');
     await field.press('Enter');
     await expect(page.getByTestId('chat-panel')).toHaveCount(0);
@@ -203,6 +206,15 @@ test('send, watch the reply stream with its reasoning apart, stop, regenerate, s
     await question.getByTestId('variant-back').click();
     await expect(question).toContainText('Hello, Tess');
     await expect(replies.first().getByTestId('text-block')).toHaveText('A second');
+
+    // In a narrow window the floating persona button leaves the composer's attach button uncovered.
+    await page.setViewportSize({ width: 400, height: 800 });
+    const floating = page.getByTestId('floating-persona');
+    await expect(floating).toBeVisible();
+    const attach = page.locator('.panel-composer').getByRole('button', { name: 'attach' });
+    const [a, f] = [(await attach.boundingBox())!, (await floating.boundingBox())!];
+    const apart = a.x >= f.x + f.width || a.y + a.height <= f.y || a.y >= f.y + f.height;
+    expect(apart).toBe(true);
   } finally {
     await fake.stop();
   }

@@ -105,4 +105,18 @@ test('the session selector lists, previews, renames and deletes the sessions of 
   await rows.nth(0).getByTestId('session-tile-title').click();
   await expect(selector).toHaveCount(0);
   await expect(banner.getByTestId('banner-title')).toHaveText('Summer plans');
+
+  // In a narrow window the search field keeps room to type beside the new-conversation button.
+  await page.setViewportSize({ width: 400, height: 800 });
+  await banner.getByTestId('banner-pill').click();
+  await expect(selector).toBeVisible();
+  const startWith = selector.getByTestId('session-start-with-agent');
+  if ((await startWith.count()) === 0) {
+    await selector.getByRole('button', { name: 'back' }).click();
+    await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
+  }
+  await expect(startWith).toBeVisible();
+  await expect(async () => {
+    expect((await selector.getByTestId('session-search').boundingBox())!.width).toBeGreaterThan(40);
+  }).toPass({ timeout: 5_000 });
 });

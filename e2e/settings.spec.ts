@@ -63,3 +63,27 @@ test('language and theme are switched in the general settings and kept', async (
   await page.getByTestId('open-settings').click();
   await expect(page.getByTestId('settings-list')).toContainText('通用设置');
 });
+
+test('in a narrow window the general settings fit their page, drop-downs included', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await writePreferences(dataDir, { isSetUp: true });
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 400, height: 800 });
+  await page.goto(tessaly.link);
+  await page.getByTestId('open-settings').click();
+  await page.getByTestId('settings-entry-general').click();
+  const settings = page.getByTestId('general-settings');
+  await expect(settings).toBeVisible();
+  // Measured once the window has grown to its size.
+  await expect(async () => {
+    const pageBox = (await settings.boundingBox())!;
+    for (const id of ['language-drop-down', 'theme-drop-down']) {
+      const box = (await page.getByTestId(id).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(pageBox.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(pageBox.x + pageBox.width);
+    }
+  }).toPass({ timeout: 5_000 });
+});

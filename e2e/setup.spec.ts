@@ -104,6 +104,12 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   >;
   expect(stored.isSetUp).toBe(true);
 
+  // A reload while the same server runs shows no wizard either.
+  await page.reload();
+  await expect(page.getByTestId('main-cont')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('setup-agent')).toHaveCount(0);
+
   await first.stop();
   const second = await launch(dataDir, { setUp: false });
   await page.goto(second.link);

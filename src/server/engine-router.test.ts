@@ -1,27 +1,15 @@
 import { TRPCError } from '@trpc/server';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempDataDir } from '../../test/support/temp-data';
-import { EngineFixture } from '../core/chat/engine-fixture';
-import { S } from '../l10n';
+import { describe, expect, it } from 'vitest';
+import type { EngineFixture } from '../core/chat/engine-fixture';
 import type { WireChatState, WireReplyEvent, WireReplyPart } from '../shared/holders';
 import { appRouter } from './router';
 import { ServerServices } from './services';
+import { useEngineCaller, type RouterCaller } from './test-engine-caller';
 import { readyState } from './test-server';
 
-useTempDataDir();
-
 let fixture: EngineFixture;
-let call: ReturnType<typeof appRouter.createCaller>;
-
-beforeEach(async () => {
-  await S.load({ languageCode: 'en' });
-  fixture = await EngineFixture.start();
-  call = appRouter.createCaller({ services: new ServerServices(readyState, {}, fixture.app) });
-});
-
-afterEach(async () => {
-  await fixture.close();
-});
+let call: RouterCaller;
+useEngineCaller((started) => ({ fixture, call } = started));
 
 /** Collects what a subscription yields until `done` says it has enough. */
 async function collect<T>(stream: AsyncIterable<T>, done: (seen: T[]) => boolean): Promise<T[]> {

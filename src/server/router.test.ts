@@ -68,6 +68,22 @@ describe('preference writes', () => {
     expect(await call.preferences.get({ key: 'models_version' })).toBeNull();
   });
 
+  it('a page loaded after the wizard, a theme or a language choice starts from what was chosen', async () => {
+    await S.load({ languageCode: 'en' });
+    const { call } = caller({ ...readyState, isSetUp: false, theme: 'light', languagePref: null, locale: 'en' });
+    await call.preferences.set({ key: 'isSetUp', value: true });
+    await call.preferences.set({ key: 'theme', value: 'solarized' });
+    await call.language.set({ displayName: '简体中文' });
+    expect(await call.startup.state()).toMatchObject({
+      state: 'ready',
+      isSetUp: true,
+      theme: 'solarized',
+      languagePref: '简体中文',
+      locale: 'zh',
+    });
+    await S.load({ languageCode: 'en' });
+  });
+
   it.each([
     ['solarized', 'solarized'],
     ['no-such-theme', 'light'],

@@ -43,21 +43,37 @@ export class ServerServices {
   // Checks go on after the dialog is answered (imports, the check time); kept so they can be awaited.
   private readonly runningChecks = new Set<Promise<void>>();
 
+  private isSetUp: boolean;
+
   constructor(
-    readonly startup: StartupState,
+    private readonly initial: StartupState,
     readonly updateOptions: Omit<CheckUpdatesOptions, 'onDialog'> = {},
     /** The conversation holders; present once start-up succeeded. */
     readonly engine?: App,
   ) {
+    const startup = initial;
     this.theme = new ObservableValue<ThemeName>(startup.state === 'ready' ? startup.theme : 'light');
     this.language = new ObservableValue<LanguageState>({
       languagePref: startup.state === 'ready' ? startup.languagePref : null,
       locale: startup.locale,
     });
+    this.isSetUp = startup.state === 'ready' && startup.isSetUp;
+  }
+
+  /**
+   * The start-up state as a page loading now should see it: a ready state carries the theme, language and
+   * set-up flag as they are at present, so a reload after the wizard, a theme or a language change starts
+   * from what was chosen rather than from what the server found when it started.
+   */
+  get startup(): StartupState {
+    const initial = this.initial;
+    if (initial.state !== 'ready') return initial;
+    const { languagePref, locale } = this.language.value;
+    return { ...initial, theme: this.theme.value, languagePref, locale, isSetUp: this.isSetUp };
   }
 
   get isReady(): boolean {
-    return this.startup.state === 'ready';
+    return this.initial.state === 'ready';
   }
 
   /** Stores a preference after checking its key and type; the theme, language and logging switch take effect. */
@@ -78,7 +94,9 @@ export class ServerServices {
         return LogManager.instance.setLoggingEnabled(value as boolean);
       default: {
         const prefs = await Preferences.getInstance();
-        return prefs.set(key, value);
+        await prefs.set(key, value);
+        if (key === 'isSetUp') this.isSetUp = value as boolean;
+        return;
       }
     }
   }

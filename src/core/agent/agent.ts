@@ -18,9 +18,9 @@ const AVATAR_EXTENSIONS = ['.png', '.jpg', '.jpeg'];
 
 /** The avatar file of an agent or persona id: the first picture that exists, or undefined. */
 export async function findAvatar(id: string): Promise<string | undefined> {
-  const base = await PathProvider.getPath(`chat/avatars/${id}`);
   for (const extension of AVATAR_EXTENSIONS) {
-    const file = base + extension;
+    // The name with its extension: an empty id (the built-in persona) still names a file in the folder.
+    const file = await PathProvider.getPath(`chat/avatars/${id}${extension}`);
     try {
       await access(file);
       return file;

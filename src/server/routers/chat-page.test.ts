@@ -1,27 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempDataDir } from '../../../test/support/temp-data';
-import { EngineFixture } from '../../core/chat/engine-fixture';
-import { S } from '../../l10n';
+import { describe, expect, it } from 'vitest';
+import type { EngineFixture } from '../../core/chat/engine-fixture';
 import type { WireReplyEvent } from '../../shared/holders';
 import { applyReplyEvent, noReply, type ReplyView } from '../../web/state/reply';
-import { appRouter } from '../router';
-import { ServerServices } from '../services';
-import { readyState } from '../test-server';
-
-useTempDataDir();
+import { useEngineCaller, type RouterCaller } from '../test-engine-caller';
 
 let fixture: EngineFixture;
-let call: ReturnType<typeof appRouter.createCaller>;
-
-beforeEach(async () => {
-  await S.load({ languageCode: 'en' });
-  fixture = await EngineFixture.start();
-  call = appRouter.createCaller({ services: new ServerServices(readyState, {}, fixture.app) });
-});
-
-afterEach(async () => {
-  await fixture.close();
-});
+let call: RouterCaller;
+useEngineCaller((started) => ({ fixture, call } = started));
 
 const stashNames = () =>
   [...fixture.state.uploadedFilesStash.values()].map((e) => [e.file.originalName, e.status]);

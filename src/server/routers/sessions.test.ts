@@ -1,28 +1,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempDataDir } from '../../../test/support/temp-data';
-import { EngineFixture } from '../../core/chat/engine-fixture';
-import { S } from '../../l10n';
-import { appRouter } from '../router';
-import { ServerServices } from '../services';
-import { readyState } from '../test-server';
+import { describe, expect, it } from 'vitest';
+import type { EngineFixture } from '../../core/chat/engine-fixture';
+import { useEngineCaller, type RouterCaller } from '../test-engine-caller';
 import { AVATAR_BYTE_LIMIT } from './sessions';
 
-const dataDir = useTempDataDir();
-
 let fixture: EngineFixture;
-let call: ReturnType<typeof appRouter.createCaller>;
-
-beforeEach(async () => {
-  await S.load({ languageCode: 'en' });
-  fixture = await EngineFixture.start();
-  call = appRouter.createCaller({ services: new ServerServices(readyState, {}, fixture.app) });
-});
-
-afterEach(async () => {
-  await fixture.close();
-});
+let call: RouterCaller;
+const dataDir = useEngineCaller((started) => ({ fixture, call } = started));
 
 /** Two stored sessions of the fixture's agent: the first closed, the second open. */
 async function twoSessions(): Promise<{ closed: string; open: string }> {
@@ -103,6 +88,14 @@ describe('pick lists and avatars', () => {
       `data:image/png;base64,${Buffer.from('p').toString('base64')}`,
     );
     expect(await call.sessions.avatar({ id: 'a2' })).toBeNull();
+  });
+
+  it('looks the built-in persona up under its empty id: null without a picture, its picture with one', async () => {
+    expect(await call.sessions.avatar({ id: '' })).toBeNull();
+    await writeAvatar('', '.png', Buffer.from('p'));
+    expect(await call.sessions.avatar({ id: '' })).toBe(
+      `data:image/png;base64,${Buffer.from('p').toString('base64')}`,
+    );
   });
 
   it('leaves out a picture too large to send', async () => {

@@ -17,19 +17,7 @@ export const CancelOutlineIcon = glyph(
     <path d="M9 9l6 6M15 9l-6 6" />
   </>,
 );
-export const CloseIcon = glyph('close', <path d="M6 6l12 12M18 6L6 18" />);
-export const EditIcon = glyph('edit', <path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />);
 export const ForkIcon = glyph('fork', <path d="M7 4v6a4 4 0 0 0 4 4h6M14 10l4 4-4 4M7 4v16" />);
-export const CopyIcon = glyph(
-  'copy',
-  <>
-    <rect x="8" y="8" width="12" height="12" rx="2" />
-    <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
-  </>,
-);
-export const CheckMarkIcon = glyph('check', <path d="M5 12.5l4.5 4.5L19 7.5" />);
-export const RefreshIcon = glyph('refresh', <path d="M19 12a7 7 0 1 1-2.05-4.95M19 4v4h-4" />);
-export const ArrowBackIcon = glyph('back', <path d="M20 12H5M11 5l-7 7 7 7" />);
 export const ArrowForwardIcon = glyph('forward', <path d="M4 12h15M13 5l7 7-7 7" />);
 export const SourceIcon = glyph(
   'source',
@@ -46,11 +34,4 @@ export const CheckCircleIcon = glyph(
 export const LightBulbIcon = glyph(
   'bulb',
   <path d="M9 18h6M10 21h4M12 3a6 6 0 0 0-3.5 10.9c.6.5 1 1.2 1 2.1h5c0-.9.4-1.6 1-2.1A6 6 0 0 0 12 3z" />,
-);
-export const ErrorIcon = glyph(
-  'error',
-  <>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M12 7.5v5.5M12 16.5v.01" />
-  </>,
 );

@@ -6,7 +6,7 @@ import type { WireAgent, WireChatState, WireStashEntry } from '../../shared/hold
 import { ModelSelect } from '../agent/model-select';
 import { useOverlayContext } from '../overlay/build-context';
 import { OverlayPortalService } from '../overlay/overlay-portal';
-import { AttachFileIcon } from '../kit/icons';
+import { AttachFileIcon, ClearIcon, ErrorOutlineIcon } from '../kit/icons';
 import { StdButtonOutlined } from '../kit/std-button';
 import type { TextController } from '../kit/text-controller';
 import { useControllerText, useTextController } from '../kit/text-controller';
@@ -23,7 +23,7 @@ import {
 import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
 import { attachments } from './attachments';
-import { CancelOutlineIcon, CloseIcon, ErrorIcon, NoEntryIcon, SendIcon, StopIcon } from './chat-icons';
+import { CancelOutlineIcon, NoEntryIcon, SendIcon, StopIcon } from './chat-icons';
 import { FileCard } from './persist-chat-message';
 import './chat.css';
 
@@ -89,7 +89,7 @@ function StashEntryView({ entry, theme }: { entry: WireStashEntry; theme: ThemeC
           {url !== null && !broken ? (
             <img src={url} alt={file.originalName} onError={() => setBroken(true)} />
           ) : (
-            <ErrorIcon size={24} color={cssColor(theme.errorColor)} />
+            <ErrorOutlineIcon size={24} color={cssColor(theme.errorColor)} />
           )}
         </div>
       ) : (
@@ -106,7 +106,7 @@ function StashEntryView({ entry, theme }: { entry: WireStashEntry; theme: ThemeC
       )}
       {status === 'failed' && (
         <div className="stash-status" style={{ background: 'rgba(0,0,0,0.49)' }}>
-          <ErrorIcon size={24} color="#f44336" />
+          <ErrorOutlineIcon size={24} color="#f44336" />
         </div>
       )}
       <button
@@ -343,7 +343,7 @@ export function ChatPanelInputBox({
               }}
               onClick={onClose}
             >
-              <CloseIcon size={20} />
+              <ClearIcon size={20} />
             </button>
           )}
           <SendButton mode={mode} theme={theme} onSend={send} />

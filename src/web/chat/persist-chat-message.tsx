@@ -12,18 +12,9 @@ import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useWindowSize } from '../shell/window-size';
 import { attachments } from './attachments';
 import { followReply } from './chat-panel-key';
-import {
-  ArrowBackIcon,
-  ArrowForwardIcon,
-  CallSplitIcon,
-  CheckMarkIcon,
-  CopyIcon,
-  EditIcon,
-  ErrorIcon,
-  ForkIcon,
-  RefreshIcon,
-  SourceIcon,
-} from './chat-icons';
+import { ArrowBackIcon, EditIcon, ErrorOutlineIcon, RefreshIcon } from '../kit/icons';
+import { StdCopyButton } from '../kit/std-copy-button';
+import { ArrowForwardIcon, CallSplitIcon, ForkIcon, SourceIcon } from './chat-icons';
 import { InlineMessageEditor } from './inline-editor';
 import { Markdown } from './markdown';
 import { branchTitle, messageBody, type BranchName } from './message-items';
@@ -40,7 +31,6 @@ export interface PersistChatMessageProps {
   childBranches?: BranchName[] | null;
 }
 
-const COPIED_MS = 1000;
 const FOLLOW_DELAY_MS = 200;
 
 function BranchIndicator({
@@ -112,7 +102,7 @@ function AttachedImage({ file, theme }: { file: WireChatFile; theme: ThemeConfig
         />
       )}
       {state === 'loading' && <span className="loading-ring" role="progressbar" />}
-      {state === 'failed' && <ErrorIcon size={24} color={cssColor(theme.errorColor)} />}
+      {state === 'failed' && <ErrorOutlineIcon size={24} color={cssColor(theme.errorColor)} />}
     </div>
   );
 }
@@ -136,28 +126,6 @@ function AttachmentView({ file, theme }: { file: WireChatFile; theme: ThemeConfi
     <AttachedImage file={file} theme={theme} />
   ) : (
     <FileCard name={file.originalName} theme={theme} />
-  );
-}
-
-function CopyButton({ text }: { text: string }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(text);
-      setCopied(true);
-    } catch (e) {
-      reportFailure('copy', e);
-    }
-  };
-  return (
-    <ToolButton testId="copy" onTap={() => void copy()}>
-      {copied ? <CheckMarkIcon size={20} /> : <CopyIcon size={20} />}
-    </ToolButton>
   );
 }
 
@@ -294,7 +262,16 @@ export const PersistChatMessage = memo(function PersistChatMessage(props: Persis
         >
           <ForkIcon size={20} />
         </ToolButton>
-        <CopyButton text={message.content} />
+        <StdCopyButton
+          text={message.content}
+          markOnSuccess
+          onError={(e) => reportFailure('copy', e)}
+          button={(Icon, onPressed) => (
+            <ToolButton testId="copy" onTap={onPressed}>
+              <Icon size={20} />
+            </ToolButton>
+          )}
+        />
         {message.sender === 'ai' && (
           <ToolButton label={s.retry} testId="regenerate" onTap={regenerate}>
             <RefreshIcon size={20} />

@@ -3,7 +3,8 @@ import { S } from '../../l10n';
 import type { WireChunkType } from '../../shared/holders';
 import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
-import { CheckCircleIcon, ErrorIcon, LightBulbIcon } from './chat-icons';
+import { ErrorOutlineIcon } from '../kit/icons';
+import { CheckCircleIcon, LightBulbIcon } from './chat-icons';
 import { Markdown } from './markdown';
 import './chat.css';
 
@@ -23,7 +24,7 @@ export function ErrorBlock({ message, theme }: { message: string; theme: ThemeCo
       data-testid="error-block"
       style={{ background: cssColor(withAlpha(theme.errorColor, 80)) }}
     >
-      <ErrorIcon size={24} color={color} />
+      <ErrorOutlineIcon size={24} color={color} />
       <span className="error-block-text" style={{ color }}>
         {S.current.error_occurred_with_error(message)}
       </span>

@@ -104,3 +104,34 @@ export const CheckIcon = lineIcon('check', <path d="M5 12.5l4.5 4.5L19 7.5" />);
 export const ArrowDropDownIcon = lineIcon('arrow-drop-down', <path d="M7 10l5 5 5-5" />);
 
 export const ClearIcon = lineIcon('clear', <path d="M6 6l12 12M18 6L6 18" />);
+
+export const EditIcon = lineIcon('edit', <path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />);
+
+export const DeleteIcon = lineIcon('delete', <path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13M10 11v6M14 11v6" />);
+
+export const CopyIcon = lineIcon(
+  'copy',
+  <>
+    <rect x="8" y="8" width="12" height="12" rx="2" />
+    <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
+  </>,
+);
+
+export const RefreshIcon = lineIcon('refresh', <path d="M19 12a7 7 0 1 1-2.05-4.95M19 4v4h-4" />);
+
+export const InfoOutlineIcon = lineIcon(
+  'info',
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 11v6M12 7.5v.5" />
+  </>,
+);
+
+/** A left arrow with a shaft. */
+export const ArrowBackIcon = lineIcon('back', <path d="M20 12H5M11 5l-7 7 7 7" />);
+
+/** A bare left chevron. */
+export const ArrowBackIosIcon = lineIcon('arrow-back-ios', <path d="M15 4l-8 8 8 8" />);
+
+/** The slightly smaller back chevron of the pane header and the setup wizard. */
+export const BackArrowIcon = lineIcon('back', <path d="M15 4.5L7.5 12l7.5 7.5" />);

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StdTextFieldOutlined } from './std-text-field';
 import { useTextController } from './text-controller';
 
@@ -25,14 +25,19 @@ export function fuzzyScore(query: string, name: string): number {
   return i === q.length ? score - n.length : 0;
 }
 
-/** The names shown for `query`: all of them in order when it is empty, else the matches, best first. */
-export function filterNames(items: readonly string[], query: string): string[] {
-  if (query.length === 0) return [...items];
+/** The indices of the names shown for `query`: all in order when it is empty, else the matches, best first. */
+export function filterIndices(items: readonly string[], query: string): number[] {
+  if (query.length === 0) return items.map((_, index) => index);
   return items
-    .map((name, index) => ({ name, index, score: fuzzyScore(query, name) }))
+    .map((name, index) => ({ index, score: fuzzyScore(query, name) }))
     .filter((r) => r.score > 0)
     .sort((a, b) => b.score - a.score || a.index - b.index)
-    .map((r) => r.name);
+    .map((r) => r.index);
+}
+
+/** The names shown for `query`: all of them in order when it is empty, else the matches, best first. */
+export function filterNames(items: readonly string[], query: string): string[] {
+  return filterIndices(items, query).map((index) => items[index]);
 }
 
 export interface StdSearchProps {
@@ -49,13 +54,8 @@ export interface StdSearchProps {
 export function StdSearch({ items, hintText, itemBuilder, emptyView }: StdSearchProps) {
   const controller = useTextController();
   // Taken once, as the names were when the control started.
-  const initialItems = useRef(items);
-  const indexOf = useMemo(() => {
-    const map = new Map<string, number>();
-    initialItems.current.forEach((name, index) => map.set(name, index));
-    return map;
-  }, []);
-  const [filtered, setFiltered] = useState<string[]>(() => [...items]);
+  const [names] = useState(items);
+  const [filtered, setFiltered] = useState<number[]>(() => filterIndices(names, ''));
   return (
     <div
       className="std-search"
@@ -64,20 +64,17 @@ export function StdSearch({ items, hintText, itemBuilder, emptyView }: StdSearch
       <StdTextFieldOutlined
         controller={controller}
         hintText={hintText}
-        onChanged={(query) => setFiltered(filterNames(items, query))}
+        onChanged={(query) => setFiltered(filterIndices(names, query))}
       />
       <div style={{ height: 10, flexShrink: 0 }} />
       <div className="std-search-list" role="list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {filtered.length === 0
           ? emptyView
-          : filtered.map((name, row) => {
-              const index = indexOf.get(name);
-              return (
-                <div role="listitem" key={`${row}:${name}`}>
-                  {index === undefined ? null : itemBuilder(index)}
-                </div>
-              );
-            })}
+          : filtered.map((index) => (
+              <div role="listitem" key={index}>
+                {itemBuilder(index)}
+              </div>
+            ))}
       </div>
     </div>
   );

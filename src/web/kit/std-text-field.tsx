@@ -46,6 +46,8 @@ function bareInput(theme: ThemeConfig): CSSProperties {
 function outlined(theme: ThemeConfig, focused: boolean): CSSProperties {
   return {
     ...bareInput(theme),
+    // It fills the row by its width; a flex of 1 would also stretch it to the height of a column.
+    flex: '0 1 auto',
     boxSizing: 'border-box',
     width: '100%',
     padding: focused ? 11 : 12,

@@ -21,7 +21,8 @@ import { useTheme } from '../theme/theme-provider';
 import { hidePopup, showConfirmDialog } from './dialogs';
 import { avatarChanged, AvatarPicture, useAvatarUrl } from './avatar';
 import { blankPersona, personaTokenCount, savePersona, type WirePersonaEntry } from './persona-actions';
-import { BackArrowIcon, BinOutlineIcon, PenOutlineIcon, PersonIcon } from './persona-icons';
+import { ArrowBackIosIcon, DeleteIcon, EditIcon } from '../kit/icons';
+import { PersonIcon } from './persona-icons';
 import './persona.css';
 
 /** Below this width the entries are reached through "Edit more". */
@@ -143,12 +144,8 @@ function EntriesEditor({
               subtitle={e.content}
               trailing={
                 <>
-                  <StdIconButton icon={PenOutlineIcon} tooltip={S.current.edit} onPressed={() => onEdit(e)} />
-                  <StdIconButton
-                    icon={BinOutlineIcon}
-                    tooltip={S.current.delete}
-                    onPressed={() => onDelete(e)}
-                  />
+                  <StdIconButton icon={EditIcon} tooltip={S.current.edit} onPressed={() => onEdit(e)} />
+                  <StdIconButton icon={DeleteIcon} tooltip={S.current.delete} onPressed={() => onDelete(e)} />
                 </>
               }
             />
@@ -302,7 +299,7 @@ export function PersonaEditorContent({ onSaved, onCancel, persona, embedded }: P
       >
         <div className="persona-pushed-bar">
           <StdIconButton
-            icon={BackArrowIcon}
+            icon={ArrowBackIosIcon}
             tooltip={S.current.cancel}
             onPressed={() => setPushed(false)}
             testId="persona-back"

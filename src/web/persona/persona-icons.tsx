@@ -1,29 +1,6 @@
-import type { ReactNode } from 'react';
+import { lineIcon as glyph } from '../kit/icons';
 
-/** The line glyphs of the persona and agent screens, in the current text colour on a 24 grid. */
-function glyph(name: string, shapes: ReactNode) {
-  function Glyph({ size = 24, color = 'currentColor' }: { size?: number; color?: string }) {
-    return (
-      <svg
-        className={`icon icon-${name}`}
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke={color}
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden
-      >
-        {shapes}
-      </svg>
-    );
-  }
-  Glyph.displayName = `Glyph(${name})`;
-  return Glyph;
-}
-
+// The persona screens' own glyphs, on the kit's 24 × 24 grid.
 export const MoreVertIcon = glyph(
   'more-vert',
   <>
@@ -32,8 +9,6 @@ export const MoreVertIcon = glyph(
     <circle cx="12" cy="19" r="1.2" />
   </>,
 );
-export const PenOutlineIcon = glyph('pen', <path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />);
-export const BinOutlineIcon = glyph('bin', <path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13M10 11v6M14 11v6" />);
 export const PersonIcon = glyph(
   'person',
   <>
@@ -41,4 +16,3 @@ export const PersonIcon = glyph(
     <path d="M4 21c0-4 3.6-7 8-7s8 3 8 7" />
   </>,
 );
-export const BackArrowIcon = glyph('back-ios', <path d="M15 4l-8 8 8 8" />);

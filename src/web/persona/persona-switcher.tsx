@@ -18,7 +18,8 @@ import { deletePersona, personaStorage, setPersonaAsDefault } from './persona-ac
 import { Progress } from './dialogs';
 import { useLoad, type Load } from './use-load';
 import { PersonaEditorAnimation } from './persona-editor';
-import { BinOutlineIcon, MoreVertIcon, PenOutlineIcon, PersonIcon } from './persona-icons';
+import { DeleteIcon, EditIcon } from '../kit/icons';
+import { MoreVertIcon, PersonIcon } from './persona-icons';
 import { BUILT_IN_PERSONA } from './built-in';
 
 const MENU_WIDTH = 150;
@@ -123,7 +124,7 @@ function PersonaMenu({ persona, current, context, onEdit, onDeleted }: MenuProps
         }}
       />
       <MenuRow
-        icon={PenOutlineIcon}
+        icon={EditIcon}
         text={S.current.edit}
         testId="persona-menu-edit"
         onTap={() => {
@@ -132,7 +133,7 @@ function PersonaMenu({ persona, current, context, onEdit, onDeleted }: MenuProps
         }}
       />
       <MenuRow
-        icon={BinOutlineIcon}
+        icon={DeleteIcon}
         text={S.current.delete_long_press}
         color={cssColor(theme.errorColor)}
         testId="persona-menu-delete"

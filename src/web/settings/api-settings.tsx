@@ -23,7 +23,8 @@ import {
 } from './api-configure-state';
 import { ApiConfigurePage } from './provider-wizard/api-configure-page';
 import { settingsMenuKey } from './settings-menu-key';
-import { AddIcon, DeleteIcon, EditIcon } from './settings-icons';
+import { EditIcon } from '../kit/icons';
+import { AddIcon, DeleteIcon } from './settings-icons';
 
 /** The provider wizard, as the settings window inserts it. */
 export type WizardFactory = (onDone: (saved: boolean) => void) => ReactNode;

@@ -1,19 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { S } from '../../l10n';
 import { reportUncaught } from '../boot/page-log';
-import { CheckIcon } from '../kit/icons';
+import { RefreshIcon } from '../kit/icons';
+import { StdCopyButton } from '../kit/std-copy-button';
 import { StdCheckbox } from '../kit/std-checkbox';
 import { StdIconButton } from '../kit/std-icon-button';
-import { NativeClipboard } from '../native/clipboard';
 import { rpc } from '../rpc/client';
 import { cssColor } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
-import { CopyIcon, DeleteIcon, RefreshIcon } from './settings-icons';
+import { DeleteIcon } from './settings-icons';
 
 const NOT_INIT = 'ERROR_NOT_INIT';
 const NONE = 'ERROR_NONE';
 const READ_FAIL = 'ERROR_READ_FAIL:';
-export const COPIED_MS = 1000;
+export { COPIED_MS } from '../kit/std-copy-button';
 
 /** What the panel shows for an answer of the log manager. */
 export function panelText(answer: string): string {
@@ -21,27 +21,6 @@ export function panelText(answer: string): string {
   if (answer === NONE) return S.current.log_none;
   if (answer.startsWith(READ_FAIL)) return S.current.log_read_fail(answer.slice(READ_FAIL.length));
   return answer;
-}
-
-function CopyButton({ text }: { text: string }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
-  return (
-    <StdIconButton
-      testId="log-copy"
-      tooltip={S.current.log_copy}
-      size={16}
-      icon={copied ? CheckIcon : CopyIcon}
-      onPressed={() => {
-        NativeClipboard.writeText(text).catch(reportUncaught);
-        setCopied(true);
-      }}
-    />
-  );
 }
 
 export function LogSettingsPage() {
@@ -113,7 +92,13 @@ export function LogSettingsPage() {
               rpc().logs.clear.mutate().catch(reportUncaught).then(loadLogs).catch(reportUncaught);
             }}
           />
-          <CopyButton text={text ?? ''} />
+          <StdCopyButton
+            text={text ?? ''}
+            testId="log-copy"
+            tooltip={S.current.log_copy}
+            size={16}
+            onError={reportUncaught}
+          />
         </div>
       </div>
     </div>

@@ -1,5 +1,8 @@
 import { lineIcon as icon } from '../kit/icons';
 
+// The settings screens' own glyphs; the shared ones are in the kit. The arrow and the bin here are
+// drawn wider than the kit's ArrowBackIcon and DeleteIcon.
+
 export const NetworkCheckIcon = icon(
   'network-check',
   <>
@@ -9,13 +12,6 @@ export const NetworkCheckIcon = icon(
     <circle cx="12" cy="19.5" r="0.8" />
   </>,
 );
-export const InfoOutlineIcon = icon(
-  'info',
-  <>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M12 11v6M12 7.5v.5" />
-  </>,
-);
 export const ReceiptIcon = icon(
   'receipt',
   <>
@@ -23,21 +19,12 @@ export const ReceiptIcon = icon(
     <path d="M9 8h6M9 12h6M9 16h4" />
   </>,
 );
-export const CloseIcon = icon('close', <path d="M6 6l12 12M18 6L6 18" />);
 export const OpenInFullIcon = icon('open-in-full', <path d="M14 4h6v6M20 4l-7 7M10 20H4v-6M4 20l7-7" />);
 export const CloseFullscreenIcon = icon(
   'close-fullscreen',
   <path d="M20 4l-6 6M14 5v5h5M4 20l6-6M10 19v-5H5" />,
 );
 export const ArrowBackIcon = icon('arrow-back', <path d="M20 12H4M10 6l-6 6 6 6" />);
-export const ArrowBackIosIcon = icon('arrow-back-ios', <path d="M15 4l-8 8 8 8" />);
-export const RefreshIcon = icon(
-  'refresh',
-  <>
-    <path d="M19 12a7 7 0 1 1-2.05-4.95" />
-    <path d="M19 4v4h-4" />
-  </>,
-);
 export const DeleteIcon = icon(
   'delete',
   <>
@@ -45,21 +32,7 @@ export const DeleteIcon = icon(
     <path d="M10 11v6M14 11v6" />
   </>,
 );
-export const CopyIcon = icon(
-  'copy',
-  <>
-    <rect x="8" y="8" width="12" height="12" rx="2" />
-    <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
-  </>,
-);
 export const AddIcon = icon('add', <path d="M12 5v14M5 12h14" />);
-export const EditIcon = icon(
-  'edit',
-  <>
-    <path d="M4 20h4L19 9l-4-4L4 16z" />
-    <path d="M13.5 6.5l4 4" />
-  </>,
-);
 export const UpdateIcon = icon(
   'update',
   <>

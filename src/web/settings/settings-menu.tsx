@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNod
 import { S } from '../../l10n';
 import { reportUncaught } from '../boot/page-log';
 import type { IconProps } from '../kit/icons';
-import { SettingsOutlineIcon } from '../kit/icons';
+import { ArrowBackIosIcon, ClearIcon, InfoOutlineIcon, SettingsOutlineIcon } from '../kit/icons';
 import { StdIconButton } from '../kit/std-icon-button';
 import { StdListTile } from '../kit/std-list-tile';
 import { useOverlayContext } from '../overlay/build-context';
@@ -21,10 +21,7 @@ import { GeneralSettings } from './general-settings';
 import { LogSettingsPage } from './log-settings-page';
 import {
   ArrowBackIcon,
-  ArrowBackIosIcon,
   CloseFullscreenIcon,
-  CloseIcon,
-  InfoOutlineIcon,
   NetworkCheckIcon,
   OpenInFullIcon,
   ReceiptIcon,
@@ -248,7 +245,7 @@ export function SettingsMenu() {
           />
         )}
         <StdIconButton
-          icon={CloseIcon}
+          icon={ClearIcon}
           tooltip={S.current.close}
           testId="settings-close"
           onPressed={state.handleClose}

@@ -12,7 +12,7 @@ import { cssColor, type ThemeConfig } from '../../theme/theme-config';
 import { useTheme } from '../../theme/theme-provider';
 import { AgentEditState, agentEditState, useAgentEditState, type PropertyEditing } from '../draft';
 import { calcPercentage, modelIndicator, promptTokenText, saveAgent, shakeOffset } from './editor-logic';
-import { BackArrowIcon } from './editor-icons';
+import { BackArrowIcon } from '../../kit/icons';
 import { useEditorSources } from './editor-sources';
 import { AgentModelSettings, Opening, SysPromptEdit, UserIdentity } from './panes';
 import './agent-editor.css';

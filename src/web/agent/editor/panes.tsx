@@ -24,7 +24,7 @@ import {
   setContextLimit,
   setGenerationLimit,
 } from './editor-logic';
-import { InfoOutlineIcon } from './editor-icons';
+import { InfoOutlineIcon } from '../../kit/icons';
 import { useEditorSources, type EditorSources } from './editor-sources';
 import type { PersonaChoice } from './persona-source';
 

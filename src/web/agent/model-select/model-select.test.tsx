@@ -123,4 +123,21 @@ describe('the preview chip', () => {
     else expect(chip.textContent).toContain(text);
     expect(chip.querySelector(glyph)).not.toBeNull();
   });
+
+  it('narrow, a family icon that fails to load leaves the sparkle, not an empty chip', () => {
+    render(
+      <ModelPreview
+        padding={8}
+        provider={local}
+        model={qwen}
+        onTap={() => undefined}
+        avatarSize={30}
+        width={200}
+      />,
+    );
+    const chip = screen.getByTestId('model-preview');
+    fireEvent.error(chip.querySelector('img')!);
+    expect(chip.querySelector('img')).toBeNull();
+    expect(chip.querySelector('svg.icon-sparkle')).not.toBeNull();
+  });
 });

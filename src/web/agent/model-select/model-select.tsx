@@ -212,7 +212,12 @@ export function ModelPreview({ padding, provider, model, onTap, avatarSize, widt
     );
   } else {
     content =
-      icon !== null ? <IconAvatar path={icon} size={avatarSize} /> : <SparkleIcon size={avatarSize} />;
+      icon !== null ? (
+        // A family icon that cannot be shown leaves the sparkle rather than an empty chip.
+        <IconAvatar path={icon} size={avatarSize} fallback={<SparkleIcon size={avatarSize} />} />
+      ) : (
+        <SparkleIcon size={avatarSize} />
+      );
   }
   return (
     <div ref={ref} className="model-preview" data-testid="model-preview" data-full={full}>

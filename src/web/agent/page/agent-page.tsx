@@ -9,7 +9,7 @@ import { useOverlayContext } from '../../overlay/build-context';
 import { OverlayPortalService } from '../../overlay/overlay-portal';
 import { IdAvatar } from '../../persona/avatar';
 import { Progress, showConfirmDialog } from '../../persona/dialogs';
-import { BinOutlineIcon, PenOutlineIcon } from '../../persona/persona-icons';
+import { DeleteIcon, EditIcon } from '../../kit/icons';
 import { useLoad } from '../../persona/use-load';
 import { errorOf } from '../../rpc/client';
 import { reportFailure } from '../../state';
@@ -128,7 +128,7 @@ export function AgentSelector({ onEdit }: { onEdit: () => void }) {
             trailing={
               <span className="agent-actions">
                 <StdIconButton
-                  icon={PenOutlineIcon}
+                  icon={EditIcon}
                   tooltip={S.current.edit}
                   testId="agent-edit"
                   onPressed={() => {
@@ -136,7 +136,7 @@ export function AgentSelector({ onEdit }: { onEdit: () => void }) {
                   }}
                 />
                 <StdIconButton
-                  icon={BinOutlineIcon}
+                  icon={DeleteIcon}
                   tooltip={S.current.delete}
                   testId="agent-delete"
                   onPressed={() => askDelete(agent)}

@@ -10,7 +10,8 @@ import { useTheme } from '../../theme/theme-provider';
 import { titleBarLayout } from '../title-bar/title-bar-layout';
 import { Avatar, useAvatar } from './avatar';
 import { POPOVER_MS, popoverFinalSize, popoverFrame, popoverShowsContent } from './session-geometry';
-import { AddCommentIcon, ExpandMoreIcon, SearchIcon } from './session-icons';
+import { ArrowDropDownIcon } from '../../kit/icons';
+import { AddCommentIcon, SearchIcon } from './session-icons';
 import { SessionSelector } from './session-selector';
 import './sessions.css';
 
@@ -197,7 +198,7 @@ export function ChatBannerWidget() {
         <span className="chat-banner-title" data-testid="banner-title">
           {session?.title ?? 'Tessaly'}
         </span>
-        <ExpandMoreIcon size={20} />
+        <ArrowDropDownIcon size={20} />
       </button>
       <StdButton
         color={surface}

@@ -15,7 +15,8 @@ import { useTheme } from '../../theme/theme-provider';
 import { PersistChatMessage } from '../persist-chat-message';
 import { Avatar } from './avatar';
 import { AGENT_ROW_HEIGHT, HOVER_PREVIEW_MS, SESSION_ROW_HEIGHT, initialOffset } from './session-geometry';
-import { ArrowBackSharpIcon, ClearIcon, ExpandLessIcon, SearchIcon } from './session-icons';
+import { ArrowBackIcon, ClearIcon } from '../../kit/icons';
+import { ExpandLessIcon, SearchIcon } from './session-icons';
 import { SessionTile } from './session-tile';
 
 export interface SessionSelectorProps {
@@ -270,7 +271,7 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
   const header = (
     <div className="session-list-header" style={{ background: cssColor(theme.surfaceColor) }}>
       <button type="button" className="session-icon-button" aria-label="back" onClick={back}>
-        <ArrowBackSharpIcon size={20} />
+        <ArrowBackIcon size={20} />
       </button>
       <span className="session-list-header-title" style={{ color: headerText }}>
         {selectedAgent !== undefined && (

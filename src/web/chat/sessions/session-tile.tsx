@@ -9,7 +9,8 @@ import { errorMessage, rpc } from '../../rpc/client';
 import { chatOps, reportFailure } from '../../state';
 import { ColorParser, cssColor, type ThemeConfig } from '../../theme/theme-config';
 import { formatCreatedAt, menuOffset } from './session-geometry';
-import { AutoAwesomeIcon, DeleteIcon, EditIcon, MoreVertIcon } from './session-icons';
+import { DeleteIcon, EditIcon } from '../../kit/icons';
+import { AutoAwesomeIcon, MoreVertIcon } from './session-icons';
 
 export interface SessionTileProps {
   onClose: () => void;

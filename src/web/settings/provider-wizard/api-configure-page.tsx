@@ -17,12 +17,11 @@ import {
   setApiConfigure,
   useApiConfigure,
 } from '../api-configure-state';
-import { ArrowBackIosIcon, CloseIcon } from '../settings-icons';
+import { ArrowBackIosIcon, CheckIcon, ClearIcon } from '../../kit/icons';
 import { ApiKeyHeader, ApiKeyInfo } from './api-keys';
 import { BaseInfo } from './base-info';
 import { ModelAddPageHeader } from './model-add';
 import { ModelInfo } from './models';
-import { CheckCircleIcon } from './wizard-icons';
 import {
   apiTypeNames,
   endpointLine,
@@ -93,7 +92,7 @@ function Indicator({
       style={{ justifyContent: centred === true ? 'center' : 'flex-start', fontSize }}
     >
       <span style={{ color: cssColor(done ? theme.successColor : theme.errorColor), display: 'flex' }}>
-        {done ? <CheckCircleIcon size={18} /> : <CloseIcon size={18} />}
+        {done ? <CheckIcon size={18} /> : <ClearIcon size={18} />}
       </span>
       <span style={{ width: 5 }} />
       <span>{text}</span>

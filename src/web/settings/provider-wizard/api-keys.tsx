@@ -12,7 +12,8 @@ import { useTextController } from '../../kit/text-controller';
 import { useOverlayContext } from '../../overlay/build-context';
 import { cssColor, withAlpha, type ThemeConfig } from '../../theme/theme-config';
 import { apiConfigureProvider, revealApiKey, setApiConfigure } from '../api-configure-state';
-import { DeleteIcon, EditIcon } from '../settings-icons';
+import { EditIcon } from '../../kit/icons';
+import { DeleteIcon } from '../settings-icons';
 import {
   MASKED_CARD_TEXT,
   appendKey,
