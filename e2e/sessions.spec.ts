@@ -111,10 +111,10 @@ test('the session selector lists, previews, renames and deletes the sessions of 
   await banner.getByTestId('banner-pill').click();
   await expect(selector).toBeVisible();
   const startWith = selector.getByTestId('session-start-with-agent');
-  if ((await startWith.count()) === 0) {
-    await selector.getByRole('button', { name: 'back' }).click();
-    await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
-  }
+  // The agent is chosen in the agent list when the selector opens on it.
+  const agentRow = selector.getByTestId('session-agent-list').getByText('Tess');
+  await expect(agentRow.or(startWith).first()).toBeVisible();
+  if (!(await startWith.isVisible())) await agentRow.click();
   await expect(startWith).toBeVisible();
   await expect(async () => {
     expect((await selector.getByTestId('session-search').boundingBox())!.width).toBeGreaterThan(40);

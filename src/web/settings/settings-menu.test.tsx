@@ -215,7 +215,10 @@ describe('the settings window', () => {
     });
     // Still there while the animation runs backwards.
     expect(screen.getByTestId('settings-menu')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('settings-menu')).toBeNull());
-    expect(settingsMenuKey.current).toBeNull();
+    // The key is let go when the window unmounts, which may come a moment after it leaves the page.
+    await waitFor(() => {
+      expect(screen.queryByTestId('settings-menu')).toBeNull();
+      expect(settingsMenuKey.current).toBeNull();
+    });
   });
 });
