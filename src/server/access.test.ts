@@ -238,3 +238,24 @@ describe('socket upgrade', () => {
     expect(await upgrade(port, headers)).toBe(status);
   });
 });
+
+describe('the application pictures', () => {
+  it('serves the pictures below resources/ and nothing else there', async () => {
+    const s = await start();
+    const host = `127.0.0.1:${TEST_PORT}`;
+    const logo = await s.app.inject({
+      method: 'GET',
+      url: '/resources/tessaly_no_bg.png',
+      headers: { host },
+    });
+    expect([logo.statusCode, logo.headers['content-type']]).toEqual([200, 'image/png']);
+    for (const url of [
+      '/resources/data/model.json',
+      '/resources/%2e%2e/package.json',
+      '/resources/missing.png',
+    ]) {
+      const res = await s.app.inject({ method: 'GET', url, headers: { host } });
+      expect(res.statusCode, url).toBe(404);
+    }
+  });
+});

@@ -111,6 +111,15 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
     });
   }
 
+  // The application's own pictures (logo, fall-back icons); nothing else below resources/ is served.
+  await app.register(fastifyStatic, {
+    root: path.join(projectRoot(), 'resources'),
+    prefix: '/resources/',
+    decorateReply: false,
+    wildcard: true,
+    allowedPath: (pathName) => /^[\w/.-]+\.(png|jpe?g)$/i.test(pathName) && !pathName.includes('..'),
+  });
+
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url;
     const isPageRoute =
