@@ -41,7 +41,7 @@ export function catalogProblems(en: Catalog, zh: Catalog): string[] {
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) problems.push(`en: "${key}" is not a valid member name`);
     if (reservedNames.has(key)) problems.push(`en: "${key}" collides with a member of the accessor`);
     const used = placeholderSet(text);
-    const expected = Array.from({ length: used.length === 0 ? 0 : used[used.length - 1] }, (_, i) => i + 1);
+    const expected = Array.from({ length: used.at(-1) ?? 0 }, (_, i) => i + 1);
     if (used.join() !== expected.join())
       problems.push(`en: "${key}" skips a placeholder: {${used.join('},{')}}`);
   }
@@ -76,9 +76,9 @@ function defaultExpression(text: string): string {
 /** The source of the accessor module for the English catalog. */
 export function renderAccessor(en: Catalog): string {
   const keys = Object.keys(en).sort();
-  const plain = keys.filter((k) => placeholdersOf(en[k]).length === 0);
+  const plain = keys.filter((k) => placeholdersOf(en[k] ?? '').length === 0);
   const members = keys.map((key) => {
-    const text = en[key];
+    const text = en[key] ?? '';
     const arity = arityOf(key, text);
     if (placeholdersOf(text).length === 0) {
       const args = Array.from({ length: arity }, () => "''").join(', ');

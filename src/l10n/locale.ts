@@ -49,14 +49,14 @@ export function localeName(locale: AppLocale): string {
  * `navigator.language`) into a locale. Returns undefined for a tag without a language.
  */
 export function parseLocaleTag(tag: string): AppLocale | undefined {
-  const bare = tag.split(/[.@]/, 1)[0].trim();
+  const bare = (tag.split(/[.@]/, 1)[0] ?? '').trim();
   const parts = bare.split(/[-_]/).filter((p) => p !== '');
   const language = parts.shift();
   if (language === undefined || !/^[A-Za-z]{2,8}$/.test(language)) return undefined;
   const locale: AppLocale = { languageCode: language.toLowerCase() };
   if (parts[0] !== undefined && /^[A-Za-z]{4}$/.test(parts[0])) {
     const s = parts.shift()!;
-    locale.scriptCode = s[0].toUpperCase() + s.slice(1).toLowerCase();
+    locale.scriptCode = s.charAt(0).toUpperCase() + s.slice(1).toLowerCase();
   }
   if (parts[0] !== undefined && /^([A-Za-z]{2}|\d{3})$/.test(parts[0]))
     locale.countryCode = parts[0].toUpperCase();
@@ -82,7 +82,7 @@ export function canonicalLocaleName(name: string): string {
 
 /** The lower-cased language part: the text before the first separator. */
 export function languagePart(name: string): string {
-  return name.split(/[-_]/, 1)[0].toLowerCase();
+  return (name.split(/[-_]/, 1)[0] ?? '').toLowerCase();
 }
 
 /** The first of the name, its canonical form and its language part that is known; undefined when none is. */

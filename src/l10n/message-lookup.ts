@@ -101,7 +101,7 @@ export function setCurrentLocaleName(name: string): void {
 export function initializeMessages(name: string): Promise<boolean> {
   const matched = matchLocaleName(name, (n) => Object.hasOwn(deferredLibraries, n));
   if (matched === undefined) return Promise.resolve(false);
-  deferredLibraries[matched]();
+  deferredLibraries[matched]?.();
   installed ??= new InstalledLookup();
   installed.register(matched, findGeneratedMessagesFor);
   return Promise.resolve(true);

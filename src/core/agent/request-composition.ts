@@ -22,7 +22,7 @@ function systemLine(identity: string, content: string): FormattedChatMessage {
 
 /** The language code sent to the model: the interface language, or the loaded catalog's before the page says. */
 function userLanguage(): string {
-  return PlatForm.instance.locale ?? (getCurrentLocaleName() || 'en').split(/[_-]/)[0];
+  return PlatForm.instance.locale ?? (getCurrentLocaleName() || 'en').split(/[_-]/)[0] ?? 'en';
 }
 
 /** The system preamble: name, system prompt, persona, and the language and device lines the agent asks for. */
@@ -144,8 +144,8 @@ export function stripTokens(history: FormattedChatMessage[], excess: number): nu
   let removed = 0;
   let count = 0;
   while (count < history.length && removed < excess) {
-    const identity = history[count].identity;
-    while (count < history.length && history[count].identity === identity) removed += history[count++].tokens;
+    const identity = history[count]?.identity;
+    for (let m = history[count]; m !== undefined && m.identity === identity; m = history[++count]) removed += m.tokens;
   }
   history.splice(0, count);
   return removed;

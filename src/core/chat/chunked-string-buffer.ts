@@ -64,9 +64,9 @@ export class ChunkedStringBuffer {
     }
     let remaining = index;
     for (let i = this.chunkIndex; i < this.data.chunks.length; i++) {
-      const c = this.data.chunks[i];
+      const c = this.data.chunks[i] ?? '';
       const from = i === this.chunkIndex ? this.chunkOffset : 0;
-      if (remaining < c.length - from) return c[from + remaining];
+      if (remaining < c.length - from) return c.charAt(from + remaining);
       remaining -= c.length - from;
     }
     throw new Error(`Internal error: Failed to find character at index ${index}`);
@@ -82,7 +82,7 @@ export class ChunkedStringBuffer {
     let skip = start;
     let want = end - start;
     for (let i = this.chunkIndex; i < this.data.chunks.length && want > 0; i++) {
-      const c = this.data.chunks[i];
+      const c = this.data.chunks[i] ?? '';
       const from = i === this.chunkIndex ? this.chunkOffset : 0;
       const available = c.length - from;
       if (skip >= available) {
@@ -105,7 +105,7 @@ export class ChunkedStringBuffer {
     this.consumed += count;
     let remaining = count;
     while (remaining > 0) {
-      const available = this.data.chunks[this.chunkIndex].length - this.chunkOffset;
+      const available = (this.data.chunks[this.chunkIndex]?.length ?? 0) - this.chunkOffset;
       if (remaining < available) {
         this.chunkOffset += remaining;
         return;

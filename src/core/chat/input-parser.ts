@@ -152,7 +152,7 @@ export class InputParser {
           break;
         }
         case 'inStartTag': {
-          const ch = chunk[i];
+          const ch = chunk.charAt(i);
           if (this.candidateComplete) {
             this.openSection(this.readPosition + i);
             break; // the character is read again as the section's first
@@ -169,7 +169,7 @@ export class InputParser {
           break;
         }
         case 'matchingEndTag': {
-          const ch = chunk[i];
+          const ch = chunk.charAt(i);
           if (ch !== this.endTag[this.candidate.length]) {
             this.dropCandidateIntoContent('matchingEndTagMark');
             break;

@@ -619,7 +619,7 @@ export class FormattedChatMessage {
 
   /** Replaces every entry of the list, in place, by a copy sent as the user; returns the same list. */
   static overrideIdentity(list: FormattedChatMessage[]): FormattedChatMessage[] {
-    for (let i = 0; i < list.length; i++) list[i] = list[i].copyWith({ sender: 'user' });
+    list.forEach((m, i) => (list[i] = m.copyWith({ sender: 'user' })));
     return list;
   }
 }

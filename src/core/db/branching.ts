@@ -70,7 +70,7 @@ function enabledIndexOf(
   const towardSplit = kept.findIndex((c) => onPath.has(c));
   if (towardSplit >= 0) return towardSplit;
   if (oldIndex !== null && oldIndex >= 0 && oldIndex < oldChildren.length) {
-    const before = kept.indexOf(oldChildren[oldIndex]);
+    const before = kept.indexOf(oldChildren[oldIndex] ?? '');
     if (before >= 0) return before;
   }
   return 0;
