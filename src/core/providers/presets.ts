@@ -2,7 +2,7 @@
  * The four provider presets that come with the application. Their model ids are those of the shipped
  * catalogue (resources/data/model.json), which must hold every one of them.
  */
-import { ProviderModelConfig, ProviderPreset } from './records';
+import type { ProviderModelConfigFields, ProviderPresetFields } from './records';
 
 /** Catalogue model ids that the built-in presets pair. */
 export const PresetModelIds = {
@@ -16,22 +16,23 @@ export const PresetModelIds = {
   gemini3Pro: '@official-86eda6c0-ff35-5820-a46c-c73e2d037ded',
 } as const;
 
-function pairings(presetId: string, entries: [modelId: string, callName: string][]): ProviderModelConfig[] {
-  return entries.map(
-    ([modelId, callName]) => new ProviderModelConfig({ providerId: presetId, modelId, callName }),
-  );
+function pairings(presetId: string, entries: [modelId: string, callName: string][]): ProviderModelConfigFields[] {
+  return entries.map(([modelId, callName]) => ({ providerId: presetId, modelId, callName }));
 }
 
-function makePresets(): readonly ProviderPreset[] {
-  return Object.freeze([
-    new ProviderPreset({
+/** The built-in presets as plain fields, pairings included; `ProviderPreset.presets` makes them records. */
+export function builtInPresetFields(): (Omit<ProviderPresetFields, 'models'> & {
+  models?: ProviderModelConfigFields[];
+})[] {
+  return [
+    {
       id: 'lmstudio',
       i18nName: { en: 'LM Studio' },
       type: 'typeSetMultiInstanceWithoutKey',
       endpoint: 'http://127.0.0.1:1234',
       apiType: 'openaiChatCompletions',
-    }),
-    new ProviderPreset({
+    },
+    {
       id: 'deepseek',
       i18nName: { en: 'DeepSeek', zh: '深度求索' },
       type: 'singleInstance',
@@ -41,8 +42,8 @@ function makePresets(): readonly ProviderPreset[] {
         [PresetModelIds.deepseekR1, 'deepseek-reasoner'],
         [PresetModelIds.deepseekV3, 'deepseek-chat'],
       ]),
-    }),
-    new ProviderPreset({
+    },
+    {
       id: 'model_scope',
       i18nName: { en: 'Model Scope', zh: '魔搭' },
       type: 'singleInstance',
@@ -56,8 +57,8 @@ function makePresets(): readonly ProviderPreset[] {
         [PresetModelIds.qwq, 'Qwen/QwQ-32B'],
         [PresetModelIds.qwen3CoderSmall, 'Qwen/Qwen3-Coder-7B-A35B'],
       ]),
-    }),
-    new ProviderPreset({
+    },
+    {
       id: 'google',
       i18nName: { en: 'Google', zh: '谷歌' },
       type: 'singleInstance',
@@ -67,16 +68,6 @@ function makePresets(): readonly ProviderPreset[] {
         [PresetModelIds.gemini3Flash, 'gemini-3-flash-preview'],
         [PresetModelIds.gemini3Pro, 'gemini-3-pro-preview'],
       ]),
-    }),
-  ]);
-}
-
-let cached: readonly ProviderPreset[] | undefined;
-
-/**
- * The built-in presets, made once. Their pairing entries are shared objects: a caller that edits a pairing
- * (a provider made from a preset gets its own provider id) works on a copy, `new ProviderModelConfig(entry)`.
- */
-export function builtInPresets(): readonly ProviderPreset[] {
-  return (cached ??= makePresets());
+    },
+  ];
 }

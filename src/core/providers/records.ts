@@ -20,7 +20,7 @@ import {
   readText,
   type JsonMap,
 } from '../db/json-map';
-import { builtInPresets } from './presets';
+import { builtInPresetFields } from './presets';
 
 // ---------------------------------------------------------------------------------------------------------
 // Map reading
@@ -551,6 +551,8 @@ export class ApiKeyUsage {
   }
 }
 
+let builtIn: readonly ProviderPreset[] | undefined;
+
 export interface ProviderPresetFields {
   id: string;
   i18nName: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -589,9 +591,17 @@ export class ProviderPreset {
     this.models = f.models == null ? undefined : [...f.models];
   }
 
-  /** The four built-in presets, in their fixed order. */
+  /**
+   * The four built-in presets, in their fixed order, made once. Their pairing entries are shared objects: a
+   * caller that edits a pairing (a provider made from a preset gets its own provider id) works on a copy,
+   * `new ProviderModelConfig(entry)`.
+   */
   static get presets(): readonly ProviderPreset[] {
-    return builtInPresets();
+    return (builtIn ??= Object.freeze(
+      builtInPresetFields().map(
+        (f) => new ProviderPreset({ ...f, models: f.models?.map((m) => new ProviderModelConfig(m)) }),
+      ),
+    ));
   }
 
   /** The display names by language code, in the order they were given. */
