@@ -16,7 +16,10 @@ export const PresetModelIds = {
   gemini3Pro: '@official-86eda6c0-ff35-5820-a46c-c73e2d037ded',
 } as const;
 
-function pairings(presetId: string, entries: [modelId: string, callName: string][]): ProviderModelConfigFields[] {
+function pairings(
+  presetId: string,
+  entries: [modelId: string, callName: string][],
+): ProviderModelConfigFields[] {
   return entries.map(([modelId, callName]) => ({ providerId: presetId, modelId, callName }));
 }
 
