@@ -390,8 +390,10 @@ describe('keys', () => {
   ])('reads the newest usage rows for %s', async (_label, rpm, count) => {
     const m = await userModel('m');
     const k = key('p', 'k', { rpm });
-    await custom('p', [k], [m]);
+    // A negative rpm is refused on save; a stored one is still read.
+    await custom('p', [rpm < 0 ? key('p', 'k') : k], [m]);
     const db = new Database(dbFile());
+    db.prepare("UPDATE api_keys SET rpm = ? WHERE id = 'k'").run(rpm ?? null);
     const insert = db.prepare(
       "INSERT INTO api_key_usages (api_key_id, model_id, time, usage) VALUES ('k', 'm', ?, ?)",
     );

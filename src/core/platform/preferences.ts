@@ -39,11 +39,16 @@ export function isPreferenceKey(key: string): key is PreferenceKey {
   return Object.hasOwn(VALIDATORS, key);
 }
 
-export function isValidPreference<K extends PreferenceKey>(key: K, value: unknown): value is PreferenceValues[K] {
+export function isValidPreference<K extends PreferenceKey>(
+  key: K,
+  value: unknown,
+): value is PreferenceValues[K] {
   return VALIDATORS[key](value);
 }
 
-const FILE = 'preferences.json';
+/** The store's file below the data folder. */
+export const PREFERENCES_FILE = 'preferences.json';
+const FILE = PREFERENCES_FILE;
 
 /**
  * The key-value preference store: one JSON file in the data folder. Writes go through one queue and
@@ -79,7 +84,9 @@ export class Preferences {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         // Keep the damaged file aside so the next write does not destroy what might still be recovered.
         await copyFile(file, `${file}.damaged`).catch(() => undefined);
-        console.error(`Preferences: unreadable ${FILE} (kept as ${FILE}.damaged), starting empty: ${String(e)}`);
+        console.error(
+          `Preferences: unreadable ${FILE} (kept as ${FILE}.damaged), starting empty: ${String(e)}`,
+        );
       }
       values = {};
     }
