@@ -391,7 +391,7 @@ describe('keys', () => {
     const m = await userModel('m');
     const k = key('p', 'k', { rpm });
     // A negative rpm is refused on save; a stored one is still read.
-    await custom('p', [rpm < 0 ? key('p', 'k') : k], [m]);
+    await custom('p', [rpm !== undefined && rpm < 0 ? key('p', 'k') : k], [m]);
     const db = new Database(dbFile());
     db.prepare("UPDATE api_keys SET rpm = ? WHERE id = 'k'").run(rpm ?? null);
     const insert = db.prepare(

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import { LLMImageIndexer } from './model-icons';
 import {
@@ -117,9 +117,21 @@ describe('ChatMessage row maps', () => {
   it.each([
     ['an unknown sender', { ...row, sender: 'robot' }, 'Invalid MessageSender name: robot'],
     ['no enabled index', { id: 'n1' }, 'enabled_child_index'],
-    ['a fractional timestamp', { ...row, timestamp: 1.5 }, 'timestamp'],
   ])('refuses a row with %s', (_label, map, message) => {
     expect(() => ChatMessage.fromMap(map)).toThrow(message);
+  });
+
+  it.each<[string, unknown, number, boolean]>([
+    ['whole seconds', 1_700_000_000, 1_700_000_000_000, false],
+    ['a fraction of a second', 1.5, 1500, false],
+    ['the text of a number', '1700000000', 1_700_000_000_000, false],
+    ['a text that is no time', 'yesterday', 0, true],
+    ['bytes', Buffer.from([1, 2]), 0, true],
+  ])('reads a stored time of %s leniently', (_label, timestamp, ms, logged) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(ChatMessage.fromMap({ ...row, timestamp }).timestamp.getTime()).toBe(ms);
+    expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
+    log.mockRestore();
   });
 
   it('keeps the fields a copy does not name, and null keeps them too', () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import type { AgentData } from '../agent/records';
 import { ChatFile, ChatMessage, type ChatSession } from '../chat/records';
@@ -380,6 +380,25 @@ describe('sessions and the message tree', () => {
     ).toEqual({
       n: 0,
     });
+  });
+
+  it('reads a stored time that is no time as the epoch in every reader, with a log line each', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const agent = await storedAgent();
+    const session = newSession(agent.id);
+    const root = rootOf(session);
+    const opening = link(root, nodeUnder(root, 'ai', 'x'));
+    await db.createSession(session, opening, root);
+    raw.prepare("UPDATE messages SET timestamp = 'yesterday'").run();
+    raw.prepare("UPDATE sessions SET modified_at = 'yesterday'").run();
+
+    expect((await db.getSession(session.id))!.modifiedAt.getTime()).toBe(0);
+    expect((await db.getMessagesForSession(session.id)).messages.get(opening.id)!.timestamp.getTime()).toBe(
+      0,
+    );
+    expect((await db.getMessageListForSession(session.id))[0].timestamp.getTime()).toBe(0);
+    const lines = log.mock.calls.map(([line]) => String(line));
+    expect(lines.filter((l) => l.includes('"yesterday" is not a time'))).toHaveLength(3);
   });
 
   it('keeps each date to the second', async () => {
