@@ -289,7 +289,9 @@ describe('files.docsPage', () => {
 
   it('takes only plain page paths', async () => {
     process.env.TESSALY_DOCS_URL = 'https://docs.example.test/';
-    await expect(call().files.docsPage({ path: '//evil.test/x' })).rejects.toThrow();
-    await expect(call().files.docsPage({ path: '../x' })).rejects.toThrow();
+    await expect(call().files.docsPage({ path: '//evil.test/x' })).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+    });
+    await expect(call().files.docsPage({ path: '../x' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   });
 });

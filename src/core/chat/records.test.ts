@@ -74,12 +74,24 @@ describe('ChatFile', () => {
   });
 
   it.each([
-    ['a boolean upload time', { name: 'n', originalName: 'a', uploadTime: true, providerInfo: [] }],
-    ['text that is not a date', { name: 'n', originalName: 'a', uploadTime: 'soon', providerInfo: [] }],
-    ['no provider list', { name: 'n', originalName: 'a', uploadTime: 0 }],
-    ['a name that is a number', { name: 1, originalName: 'a', uploadTime: 0, providerInfo: [] }],
-  ])('refuses a map with %s', (_label, map) => {
-    expect(() => ChatFile.fromMap(map)).toThrow();
+    [
+      'a boolean upload time',
+      { name: 'n', originalName: 'a', uploadTime: true, providerInfo: [] },
+      '"uploadTime" must be an integer or ISO-8601 text',
+    ],
+    [
+      'text that is not a date',
+      { name: 'n', originalName: 'a', uploadTime: 'soon', providerInfo: [] },
+      'Not an ISO-8601 date-time: "soon"',
+    ],
+    ['no provider list', { name: 'n', originalName: 'a', uploadTime: 0 }, '"providerInfo" is missing'],
+    [
+      'a name that is a number',
+      { name: 1, originalName: 'a', uploadTime: 0, providerInfo: [] },
+      '"name" must be a text, not a number',
+    ],
+  ])('refuses a map with %s', (_label, map, message) => {
+    expect(() => ChatFile.fromMap(map)).toThrow(message);
   });
 });
 
@@ -172,8 +184,13 @@ describe('BranchInfo', () => {
     expect(BranchInfo.fromJsonString('{"origin":null,"branches":null}')).toEqual(new BranchInfo());
   });
 
-  it.each(['{', '[]', '{"branches":[{"sessionId":"s"}]}', '{"branches":{}}'])('refuses %j', (text) => {
-    expect(() => BranchInfo.fromJsonString(text)).toThrow();
+  it.each([
+    ['{', 'The stored branch information is not valid JSON'],
+    ['[]', 'The stored branch information must be a JSON object, not a list'],
+    ['{"branches":[{"sessionId":"s"}]}', '"messageId" is missing'],
+    ['{"branches":{}}', '"branches" must be a list'],
+  ])('refuses %j', (text, message) => {
+    expect(() => BranchInfo.fromJsonString(text)).toThrow(message);
   });
 });
 
@@ -203,7 +220,9 @@ describe('MessageBlock', () => {
   it('reads an unknown chunk type as text and refuses a fractional anchor', () => {
     expect(MessageBlock.fromMap({ content: 'c', anchor: 1, chunkType: 'video' }).chunkType).toBe('text');
     expect(XMessageChunkType.fromString('functionCalling')).toBe('functionCalling');
-    expect(() => MessageBlock.fromMap({ content: 'c', anchor: 1.5, chunkType: 'text' })).toThrow();
+    expect(() => MessageBlock.fromMap({ content: 'c', anchor: 1.5, chunkType: 'text' })).toThrow(
+      '"anchor" must be an integer',
+    );
     expect(() => MessageBlock.fromMap({ content: 'c', chunkType: 'text' })).toThrow('"anchor" is missing');
   });
 });

@@ -227,7 +227,9 @@ describe('sessions and the message tree', () => {
     const session = newSession(agent.id);
     const root = rootOf(session);
     const opening = link(root, nodeUnder(root, 'ai', 'x', { messageId: undefined }));
-    await expect(db.createSession(session, opening, root)).rejects.toThrow();
+    await expect(db.createSession(session, opening, root)).rejects.toThrow(
+      /^Message node \S+ has no message id$/,
+    );
     expect([count('sessions'), count('message_relations')]).toEqual([0, 0]);
   });
 
@@ -322,22 +324,32 @@ describe('sessions and the message tree', () => {
   });
 
   it.each<
-    [string, (s: ChatSession, n: Record<string, ChatMessage>) => [ChatMessage, ChatMessage | undefined]]
+    [
+      string,
+      (s: ChatSession, n: Record<string, ChatMessage>) => [ChatMessage, ChatMessage | undefined],
+      string | RegExp | typeof ChatException,
+    ]
   >([
     [
       'a message id that exists already',
       (_s, n) => [nodeUnder(n.c1, 'user', 'x', { messageId: n.c1.messageId }), n.c1],
+      'UNIQUE constraint failed: messages.id',
     ],
-    ['no message id', (_s, n) => [nodeUnder(n.c1, 'user', 'x', { messageId: undefined }), n.c1]],
+    [
+      'no message id',
+      (_s, n) => [nodeUnder(n.c1, 'user', 'x', { messageId: undefined }), n.c1],
+      /^Message node \S+ has no message id$/,
+    ],
     [
       'a parent that is not a node of the session',
       (s) => [nodeUnder(rootOf(s), 'user', 'x'), new ChatMessage({ ...rootOf(s), id: 'elsewhere' })],
+      ChatException,
     ],
-  ])('stores nothing of a message with %s', async (_label, make) => {
+  ])('stores nothing of a message with %s', async (_label, make, failure) => {
     const { session, nodes } = await branchedConversation();
     const before = [count('messages'), count('message_relations')];
     const [node, parent] = make(session, nodes);
-    await expect(db.addMessage(session.id, node, parent)).rejects.toThrow();
+    await expect(db.addMessage(session.id, node, parent)).rejects.toThrow(failure);
     expect([count('messages'), count('message_relations')]).toEqual(before);
   });
 
