@@ -155,7 +155,6 @@ export const DatabaseExceptionTypeExt = {
         return 'full';
       case 'SQLITE_READONLY':
       case 'SQLITE_PERM':
-      case 'SQLITE_CANTOPEN':
         return 'readOnly';
       case 'SQLITE_CORRUPT':
       case 'SQLITE_NOTADB':
