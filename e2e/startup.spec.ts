@@ -97,6 +97,7 @@ test('any other start-up failure shows its reason instead of an empty window', a
   const screen = page.getByTestId('failure-screen');
   await expect(screen).toBeVisible();
   await expect(screen).toContainText('Error');
+  await expect(screen).toContainText(`Tessaly could not open ${path.join(chatDir, 'session_saves.db')}`);
   await expect(screen).toContainText(/not a database/i);
   await expect(page.getByTestId('main-cont')).toHaveCount(0);
 });

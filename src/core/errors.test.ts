@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../l10n';
 import {
@@ -6,6 +7,7 @@ import {
   type AppException,
   ChatException,
   DatabaseDowngradeException,
+  DatabaseException,
   PersonaException,
   errorText,
   fromWireError,
@@ -167,6 +169,39 @@ describe('over the wire', () => {
     const e = make() as AppException;
     const back = fromWireError(JSON.parse(JSON.stringify(toWireError(e))) as ReturnType<typeof toWireError>);
     expect((back as AppException).unwrapAndGetMessage()).toBe(e.unwrapAndGetMessage());
+  });
+
+  it('an error of the SQLite driver crosses typed, its own text as the detail', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (x INTEGER NOT NULL)');
+    let thrown: unknown;
+    try {
+      db.prepare('INSERT INTO t VALUES (NULL)').run();
+    } catch (e) {
+      thrown = e;
+    }
+    db.close();
+    const wire = toWireError(thrown);
+    expect(wire).toEqual({
+      kind: 'database',
+      type: 'other',
+      detail: 'NOT NULL constraint failed: t.x',
+      inner: null,
+    });
+    expect((fromWireError(wire) as AppException).unwrapAndGetMessage()).toBe(
+      'Database error: the database refused the operation:NOT NULL constraint failed: t.x',
+    );
+  });
+
+  it.each([
+    ['SQLITE_FULL', 'Database error: the disk is full'],
+    ['SQLITE_READONLY_DBMOVED', 'Database error: the database cannot be written'],
+    ['SQLITE_NOTADB', 'Database error: the database file is damaged'],
+    ['SQLITE_BUSY', 'Database error: the database is in use by another program'],
+  ])('a driver error %s reads as %j', (code, message) => {
+    const e = Object.assign(new Error('raw driver text'), { code });
+    expect((fromWireError(toWireError(e)) as AppException).unwrapAndGetMessage()).toBe(message);
+    expect(ChatException.fromException(e).inner).toEqual(DatabaseException.of(e));
   });
 
   it('a downgrade keeps its file name and versions', () => {

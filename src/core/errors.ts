@@ -8,6 +8,7 @@ export const ChatExceptionType = {
   branchSessionFailed: 'branchSessionFailed',
   modelNotSupportFileType: 'modelNotSupportFileType',
   failParsingMessage: 'failParsingMessage',
+  noMessageToAnswer: 'noMessageToAnswer',
   unknownError: 'unknownError',
 } as const;
 export type ChatExceptionType = keyof typeof ChatExceptionType;
@@ -35,6 +36,7 @@ export const ApiExceptionType = {
   request_apiFail: 'request_apiFail',
   request_other: 'request_other',
   apikey_noAvailableKeys: 'apikey_noAvailableKeys',
+  apikey_invalidLimit: 'apikey_invalidLimit',
 } as const;
 export type ApiExceptionType = keyof typeof ApiExceptionType;
 
@@ -56,6 +58,8 @@ export const ChatExceptionTypeExt = {
         return s.chatEx_modelNotSupportFileType;
       case 'failParsingMessage':
         return s.chatEx_failParsingMessage;
+      case 'noMessageToAnswer':
+        return s.chatEx_noMessageToAnswer;
       case 'unknownError':
         return s.chatEx_unknownError;
     }
@@ -110,11 +114,68 @@ export const ApiExceptionTypeExt = {
         return s.apiEx_request_other;
       case 'apikey_noAvailableKeys':
         return s.apiEx_apikey_noAvailableKeys;
+      case 'apikey_invalidLimit':
+        return s.apiEx_apikey_invalidLimit;
     }
   },
 };
 
-export type ExceptionKind = 'chat' | 'agent' | 'persona' | 'api';
+/** What a database failure means for the user, read from SQLite's result code. */
+export const DatabaseExceptionType = {
+  full: 'full',
+  readOnly: 'readOnly',
+  corrupt: 'corrupt',
+  busy: 'busy',
+  other: 'other',
+} as const;
+export type DatabaseExceptionType = keyof typeof DatabaseExceptionType;
+
+export const DatabaseExceptionTypeExt = {
+  getI18n(type: DatabaseExceptionType): string {
+    const s = S.current;
+    switch (type) {
+      case 'full':
+        return s.dbEx_full;
+      case 'readOnly':
+        return s.dbEx_readOnly;
+      case 'corrupt':
+        return s.dbEx_corrupt;
+      case 'busy':
+        return s.dbEx_busy;
+      case 'other':
+        return s.dbEx_other;
+    }
+  },
+
+  /** The type of an SQLite error by its (extended) result code, such as "SQLITE_READONLY_DBMOVED". */
+  ofCode(code: string): DatabaseExceptionType {
+    const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
+    switch (primary) {
+      case 'SQLITE_FULL':
+        return 'full';
+      case 'SQLITE_READONLY':
+      case 'SQLITE_PERM':
+        return 'readOnly';
+      case 'SQLITE_CORRUPT':
+      case 'SQLITE_NOTADB':
+        return 'corrupt';
+      case 'SQLITE_BUSY':
+      case 'SQLITE_LOCKED':
+        return 'busy';
+      default:
+        return 'other';
+    }
+  },
+};
+
+/** Whether a thrown value is an error of the SQLite driver (it carries an "SQLITE_…" code). */
+export function isSqliteError(e: unknown): e is Error & { code: string } {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
+export type ExceptionKind = 'chat' | 'agent' | 'persona' | 'api' | 'database';
 
 /** The base of the system's own failures; each may wrap another as its cause. */
 export abstract class AppException extends Error {
@@ -184,7 +245,8 @@ abstract class DetailedException<T extends string> extends AppException {
   }
 
   protected ownTexts(): string[] {
-    if (this.type === undefined && this.detail === undefined) return [this.activity(), S.current.error_occurred];
+    if (this.type === undefined && this.detail === undefined)
+      return [this.activity(), S.current.error_occurred];
     const type = this.type === undefined ? '' : this.typeText(this.type);
     return [this.activity(), this.detail === undefined ? type : `${type}:${this.detail}`];
   }
@@ -199,6 +261,7 @@ export class ChatException extends DetailedException<ChatExceptionType> {
   override readonly name = 'ChatException';
 
   static fromException(e: unknown): ChatException {
+    if (isSqliteError(e)) return new ChatException(undefined, undefined, DatabaseException.of(e));
     return new ChatException('unknownError', errorText(e));
   }
 
@@ -307,6 +370,48 @@ export class ApiException extends AppException {
   }
 }
 
+/**
+ * A failure of a database statement, typed so the page can say what it means; `detail` keeps the driver's
+ * own text for the log and for failures without a type of their own.
+ */
+export class DatabaseException extends AppException {
+  readonly kind = 'database';
+  override readonly name = 'DatabaseException';
+
+  constructor(
+    readonly type: DatabaseExceptionType,
+    readonly detail?: string,
+    inner?: AppException,
+  ) {
+    super(inner);
+  }
+
+  static of(e: Error & { code: string }): DatabaseException {
+    return new DatabaseException(DatabaseExceptionTypeExt.ofCode(e.code), e.message);
+  }
+
+  private typeText(): string {
+    const type = DatabaseExceptionTypeExt.getI18n(this.type);
+    return this.type === 'other' && this.detail !== undefined ? `${type}:${this.detail}` : type;
+  }
+
+  protected prefix(): string {
+    return S.current.dbEx;
+  }
+  protected activity(): string {
+    return S.current.dbEx_recursive_call;
+  }
+  protected ownTexts(): string[] {
+    return [this.activity(), this.typeText()];
+  }
+  protected ownMessage(): string {
+    return `${this.prefix()}: ${this.typeText()}`;
+  }
+  protected describeType(): string {
+    return `${this.type}${this.detail === undefined ? '' : `: ${this.detail}`}`;
+  }
+}
+
 /** A database file written by a newer schema than this system's. */
 export class DatabaseDowngradeException extends Error {
   override readonly name = 'DatabaseDowngradeException';
@@ -321,6 +426,24 @@ export class DatabaseDowngradeException extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/** A failure of one of the application's own files: which file, with the failure as its cause. */
+export class FileFailure extends Error {
+  override readonly name = 'FileFailure';
+
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`${file}: ${cause instanceof Error ? cause.message || String(cause) : String(cause)}`, { cause });
+  }
+
+  /** What went wrong, without the file. */
+  get causeText(): string {
+    const cause = this.cause;
+    return cause instanceof Error ? cause.message || String(cause) : String(cause);
   }
 }
 
@@ -341,14 +464,26 @@ export interface WireError {
 
 export function toWireError(e: unknown): WireError {
   if (e instanceof ChatException || e instanceof AgentException) {
-    return { kind: e.kind, type: e.type ?? null, detail: e.detail ?? null, inner: e.inner ? toWireError(e.inner) : null };
+    return {
+      kind: e.kind,
+      type: e.type ?? null,
+      detail: e.detail ?? null,
+      inner: e.inner ? toWireError(e.inner) : null,
+    };
   }
   if (e instanceof PersonaException) {
     return { kind: 'persona', type: e.type, detail: null, inner: e.inner ? toWireError(e.inner) : null };
   }
-  if (e instanceof ApiException) {
-    return { kind: 'api', type: e.type, detail: e.detail ?? null, inner: e.inner ? toWireError(e.inner) : null };
+  if (e instanceof ApiException || e instanceof DatabaseException) {
+    return {
+      kind: e.kind,
+      type: e.type,
+      detail: e.detail ?? null,
+      inner: e.inner ? toWireError(e.inner) : null,
+    };
   }
+  // A driver's text is no message for the screen: it travels typed, its own words as the detail.
+  if (isSqliteError(e)) return toWireError(DatabaseException.of(e));
   if (e instanceof DatabaseDowngradeException) {
     return { kind: 'downgrade', type: e.fileName, detail: `${e.from}:${e.to}`, inner: null };
   }
@@ -360,13 +495,31 @@ export function fromWireError(w: WireError): AppException | Error {
   const appInner = inner instanceof AppException ? inner : undefined;
   switch (w.kind) {
     case 'chat':
-      return new ChatException((w.type as ChatExceptionType | null) ?? undefined, w.detail ?? undefined, appInner);
+      return new ChatException(
+        (w.type as ChatExceptionType | null) ?? undefined,
+        w.detail ?? undefined,
+        appInner,
+      );
     case 'agent':
-      return new AgentException((w.type as AgentExceptionType | null) ?? undefined, w.detail ?? undefined, appInner);
+      return new AgentException(
+        (w.type as AgentExceptionType | null) ?? undefined,
+        w.detail ?? undefined,
+        appInner,
+      );
     case 'persona':
       return new PersonaException((w.type as PersonaExceptionType | null) ?? 'personaNotFound', appInner);
     case 'api':
-      return new ApiException((w.type as ApiExceptionType | null) ?? 'unknownError', w.detail ?? undefined, appInner);
+      return new ApiException(
+        (w.type as ApiExceptionType | null) ?? 'unknownError',
+        w.detail ?? undefined,
+        appInner,
+      );
+    case 'database':
+      return new DatabaseException(
+        (w.type as DatabaseExceptionType | null) ?? 'other',
+        w.detail ?? undefined,
+        appInner,
+      );
     case 'downgrade': {
       const [from, to] = (w.detail ?? '0:0').split(':').map(Number);
       return new DatabaseDowngradeException(w.type ?? '', from ?? 0, to ?? 0);

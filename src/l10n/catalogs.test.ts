@@ -51,6 +51,7 @@ describe('catalog files', () => {
       'model_configured',
       'provider_delete_warning',
       'selected_agent',
+      'startup_failedFile',
       'system_internal_prompt',
       'system_prompt_tokens',
       'token_available_for_chat',

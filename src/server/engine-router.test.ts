@@ -1,11 +1,12 @@
 import { TRPCError } from '@trpc/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EngineFixture } from '../core/chat/engine-fixture';
 import type { WireChatState, WireReplyEvent, WireReplyPart } from '../shared/holders';
 import { appRouter } from './router';
 import { ServerServices } from './services';
 import { useEngineCaller, type RouterCaller } from './test-engine-caller';
 import { readyState } from './test-server';
+import { wireErrorOf } from './trpc';
 
 let fixture: EngineFixture;
 let call: RouterCaller;
@@ -107,8 +108,15 @@ describe('the chat state over the wire', () => {
     expect(fixture.state.error).toBeUndefined();
   });
 
-  it('refuses to ask for a reply when the last message is not the user’s', async () => {
-    await expect(call.chat.sendRequest()).rejects.toThrow(TRPCError);
+  it('refuses to ask for a reply when the last message is not the user’s, in a form the page localises', async () => {
+    const refusal: unknown = await call.chat.sendRequest().catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(TRPCError);
+    expect(wireErrorOf(refusal as TRPCError)).toEqual({
+      kind: 'chat',
+      type: 'noMessageToAnswer',
+      detail: null,
+      inner: null,
+    });
   });
 });
 
@@ -139,6 +147,15 @@ describe('agent and persona over the wire', () => {
       isDefault: false,
     });
     expect(fixture.app.persona.value.data.get('city')?.content).toBe('London');
+  });
+
+  it('refuses another model while no agent is loaded, as the typed error', async () => {
+    vi.spyOn(fixture.app.agent, 'value', 'get').mockReturnValue(undefined);
+    const id = '0190aaaa-0000-7000-8000-000000000000';
+    const refusal: unknown = await call.agent
+      .switchModel({ providerId: id, modelId: id })
+      .catch((e: unknown) => e);
+    expect(wireErrorOf(refusal as TRPCError)).toMatchObject({ kind: 'agent', type: 'agentNotLoaded' });
   });
 
   it('refuses the holders when the application has no engine', async () => {

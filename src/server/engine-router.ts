@@ -2,7 +2,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { ApiDatabase } from '../core/apiconfig/api-database';
-import { ApiException } from '../core/errors';
+import { AgentException, ApiException, ChatException } from '../core/errors';
 import { Persona, PersonaDataEntry } from '../core/persona/records';
 import { logUncaughtError } from '../core/platform/log-manager';
 import { ApiClient } from '../core/providers/api-client';
@@ -44,6 +44,7 @@ const chatRouter = router({
       throw new TRPCError({
         code: 'PRECONDITION_FAILED',
         message: 'There is no message of the user to answer',
+        cause: new ChatException('noMessageToAnswer'),
       });
     }
     chat.stateCopyWith({ isLoading: true });
@@ -92,7 +93,11 @@ const agentRouter = router({
     .mutation(async ({ ctx, input }) => {
       const agent = ctx.engine.agent.value;
       if (agent === undefined)
-        throw new TRPCError({ code: 'PRECONDITION_FAILED', message: 'No agent is loaded' });
+        throw new TRPCError({
+          code: 'PRECONDITION_FAILED',
+          message: 'No agent is loaded',
+          cause: new AgentException('agentNotLoaded'),
+        });
       const db = ApiDatabase.instance;
       const [provider, model] = await Promise.all([
         db.getProviderById(input.providerId),

@@ -1,4 +1,4 @@
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-data';
@@ -116,6 +116,16 @@ describe('attachment uploads', () => {
     const noName = await post('/api/files/attachments', '', 'x');
     expect(noName.statusCode).toBe(400);
     expect(await stored('chat/session_files')).toEqual([]);
+  });
+
+  it('answers a disk failure with its type, not the paths of the data folder', async () => {
+    await mkdir(path.join(dataDir(), 'chat'), { recursive: true });
+    // The attachment folder cannot be made: a file holds its name.
+    await writeFile(path.join(dataDir(), 'chat', 'session_files'), '');
+    const res = await post('/api/files/attachments', 'notes.txt', 'x');
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'storage_failed', message: 'The file could not be stored' });
+    expect(res.body).not.toContain(dataDir());
   });
 
   it.each([
@@ -279,7 +289,9 @@ describe('files.docsPage', () => {
 
   it('takes only plain page paths', async () => {
     process.env.TESSALY_DOCS_URL = 'https://docs.example.test/';
-    await expect(call().files.docsPage({ path: '//evil.test/x' })).rejects.toThrow();
-    await expect(call().files.docsPage({ path: '../x' })).rejects.toThrow();
+    await expect(call().files.docsPage({ path: '//evil.test/x' })).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+    });
+    await expect(call().files.docsPage({ path: '../x' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   });
 });

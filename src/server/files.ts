@@ -8,7 +8,9 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { v7 as uuidv7 } from 'uuid';
 import { ChatFile, extensionOf } from '../core/chat/records';
+import { printLine } from '../core/platform/log-manager';
 import { PathProvider } from '../core/platform/paths';
+import { STORAGE_FAILED } from '../shared/file-errors';
 import type { ServerServices } from './services';
 
 export const ATTACHMENTS_PATH = '/api/files/attachments';
@@ -212,6 +214,14 @@ export async function fileRoutes(app: FastifyInstance, options: { services: Serv
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, 413, 'The file is too large');
     if (typeof code === 'string' && code.startsWith('FST_')) return refuse(reply, 400, 'Invalid upload');
+    if (error instanceof Error && typeof code === 'string' && 'syscall' in error) {
+      // A disk failure: its text (with the data folder's paths) goes to the log, a type to the page.
+      printLine(`Storing a file failed: ${error.message}`);
+      return reply
+        .code(500)
+        .header('cache-control', 'no-store')
+        .send({ error: STORAGE_FAILED, message: 'The file could not be stored' });
+    }
     throw error;
   });
 

@@ -11,16 +11,16 @@ const dataDir = useTempDataDir();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LINE = /^Tessaly is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=([A-Za-z0-9_-]{43})$/m;
 
-let child: ChildProcess | undefined;
+let children: ChildProcess[] = [];
 afterEach(() => {
-  child?.kill('SIGKILL');
-  child = undefined;
+  for (const child of children) child.kill('SIGKILL');
+  children = [];
 });
 
 /** Starts the server from source on the test's data folder and waits for its printed line. */
 function startServer(
   args: string[] = [],
-): Promise<{ base: string; port: number; token: string; output: () => string }> {
+): Promise<{ base: string; port: number; token: string; output: () => string; proc: ChildProcess }> {
   const proc = spawn(
     process.execPath,
     [
@@ -40,13 +40,13 @@ function startServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  child = proc;
+  children.push(proc);
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const m = LINE.exec(output);
-      if (m) resolve({ base: m[1], port: Number(m[2]), token: m[3], output: () => output });
+      if (m) resolve({ base: m[1], port: Number(m[2]), token: m[3], output: () => output, proc });
     };
     proc.stdout.on('data', onData);
     proc.stderr.on('data', (chunk: Buffer) => {
@@ -89,7 +89,9 @@ describe('the server process', () => {
     db.close();
     const before = await readFile(file);
     const listing = async () =>
-      (await readdir(dataDir(), { recursive: true })).filter((f) => f !== 'access_token').sort();
+      (await readdir(dataDir(), { recursive: true }))
+        .filter((f) => f !== 'access_token' && !f.startsWith('tessaly-instance.json'))
+        .sort();
     const filesBefore = await listing();
 
     const { base, token } = await startServer();
@@ -110,6 +112,29 @@ describe('the server process', () => {
 
     expect(Buffer.compare(await readFile(file), before)).toBe(0);
     expect(await listing()).toEqual(filesBefore);
+  });
+
+  it('refuses a second start on the same data folder, naming the folder and the running address', async () => {
+    const first = await startServer();
+    const second = await startServer().then(
+      () => undefined,
+      (e: unknown) => (e as Error).message,
+    );
+    expect(second).toMatch(/^server exited with 1: /);
+    expect(second).toContain(`already running on the data folder ${dataDir()} at ${first.base} `);
+    // The running one goes on serving.
+    expect((await fetch(`${first.base}api/startup`)).status).toBe(401);
+  });
+
+  it('takes over the lock of an instance that was killed', async () => {
+    const first = await startServer();
+    const exited = new Promise((resolve) => first.proc.once('exit', resolve));
+    first.proc.kill('SIGKILL');
+    await exited;
+    const second = await startServer();
+    expect(second.output()).toContain('Tessaly is running at');
+    const record: unknown = JSON.parse(await readFile(path.join(dataDir(), 'tessaly-instance.json'), 'utf8'));
+    expect(record).toEqual({ pid: second.proc.pid, address: second.base });
   });
 
   it('stops with a usage line on an unknown option', async () => {

@@ -2,13 +2,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createApp, type App } from '../core/app';
 import { LogManager, logUncaughtError } from '../core/platform/log-manager';
-import { setDataDir } from '../core/platform/paths';
+import { getDataDir, setDataDir } from '../core/platform/paths';
 import { redactSecrets } from '../core/platform/redact';
 import { loadAccessToken } from './access';
 import { createServer } from './app';
 import { USAGE, UsageError, parseArgs } from './cli';
 import { startupDatabases } from './databases';
 import { installGuardedZone } from './guarded-zone';
+import { DataFolderInUseError, lockDataFolder, type InstanceLock } from './instance-lock';
 import { openBrowser } from './open-browser';
 import { ServerServices } from './services';
 import { runStartup } from './startup';
@@ -26,6 +27,17 @@ export async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   if (cli.dataDir !== undefined) setDataDir(path.resolve(cli.dataDir));
+
+  // One process per data folder: a second writer would work from stale copies of the databases.
+  let lock: InstanceLock;
+  try {
+    lock = await lockDataFolder(getDataDir());
+  } catch (e) {
+    if (!(e instanceof DataFolderInUseError)) throw e;
+    console.error(e.message);
+    process.exitCode = 1;
+    return;
+  }
 
   // A refused start-up still serves the page, which shows why; nothing else runs then.
   let startup = await runStartup({ databases: startupDatabases() });
@@ -55,6 +67,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exit(1);
   }
 
+  await lock.setAddress(`http://127.0.0.1:${port}/`);
   const url = `http://127.0.0.1:${port}/?token=${token}`;
   // The link carries the access token, so it goes to the console only and the log gets it without.
   process.stdout.write(`Tessaly is running at ${url}\n`);

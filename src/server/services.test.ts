@@ -73,7 +73,9 @@ describe('the update check as the page calls it', () => {
 
   it('refuses a dismissal that is not a hash', async () => {
     const call = appRouter.createCaller({ services: new ServerServices(readyState) });
-    await expect(call.update.dismissAnnouncement({ hash: '12; drop' })).rejects.toThrow();
+    await expect(call.update.dismissAnnouncement({ hash: '12; drop' })).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+    });
     expect((await Preferences.getInstance()).get('dismissed_announcement_hash')).toBeUndefined();
   });
 });

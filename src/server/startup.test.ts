@@ -1,11 +1,14 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-data';
+import { catalogueAsset } from '../core/apiconfig/default-data';
 import { DatabaseDowngradeException } from '../core/errors';
 import { LogManager } from '../core/platform/log-manager';
 import { PlatForm } from '../core/platform/platform';
 import { S } from '../l10n';
+import { startupDatabases } from './databases';
 import { readyState } from './test-server';
 import { resolveLanguage, runStartup, systemLocaleTag, type StartupDatabase } from './startup';
 
@@ -105,6 +108,32 @@ describe('start-up states', () => {
     expect(state).toEqual({ state: 'failed', message: 'disk I/O error', locale: 'en' });
     expect(opened).toEqual([0]);
     expect(await LogManager.instance.getLogs()).toContain('] ERROR: Error: disk I/O error\n');
+  });
+
+  it('names the file a start-up failed on, with the cause', async () => {
+    await mkdir(path.join(dataDir(), 'chat'), { recursive: true });
+    const chatDb = path.join(dataDir(), 'chat', 'session_saves.db');
+    await writeFile(chatDb, randomBytes(4096));
+    expect(await runStartup({ databases: startupDatabases(), systemLocale: 'en_US' })).toEqual({
+      state: 'failed',
+      file: chatDb,
+      message: 'file is not a database',
+      locale: 'en',
+    });
+  });
+
+  it('names the model catalogue when it cannot be read', async () => {
+    const folder = path.join(dataDir(), 'not-a-catalogue');
+    await mkdir(folder);
+    vi.spyOn(catalogueAsset, 'path').mockReturnValue(folder);
+    const state = await runStartup({ databases: startupDatabases(), systemLocale: 'en_US' });
+    vi.restoreAllMocks();
+    expect(state).toEqual({
+      state: 'failed',
+      file: folder,
+      message: 'EISDIR: illegal operation on a directory, read',
+      locale: 'en',
+    });
   });
 
   it('writes nothing into the data folder when a database refuses to open', async () => {

@@ -1,13 +1,17 @@
-import { DatabaseDowngradeException } from '../core/errors';
+import path from 'node:path';
+import { DatabaseDowngradeException, FileFailure } from '../core/errors';
 import { LogManager, logUncaughtError } from '../core/platform/log-manager';
+import { getDataDir } from '../core/platform/paths';
 import { PlatForm, describeDevice } from '../core/platform/platform';
-import { Preferences } from '../core/platform/preferences';
+import { PREFERENCES_FILE, Preferences } from '../core/platform/preferences';
 import { redactSecrets } from '../core/platform/redact';
 import { AppLocalizationDelegate, S, parseLocaleTag } from '../l10n';
 import { languageCodeOf, pickThemeName, type AppLanguageCode, type StartupState } from '../shared/startup';
 
 /** One database to open at start-up, in order; `init` forces the file to open (and to be made or migrated). */
 export interface StartupDatabase {
+  /** Its file below the data folder, named when it fails to open. */
+  file?: string;
   init(): Promise<void>;
 }
 
@@ -32,7 +36,14 @@ export function resolveLanguage(stored: string | undefined, systemTag: string): 
 }
 
 function failureMessage(e: unknown): string {
+  if (e instanceof FileFailure) return redactSecrets(e.causeText);
   return redactSecrets(e instanceof Error ? e.message || String(e) : String(e));
+}
+
+/** The file a failure names itself, else the one the failed step was working on. */
+function failedFile(e: unknown, step: string | undefined): string | undefined {
+  if (e instanceof FileFailure) return e.file;
+  return step === undefined ? undefined : path.join(getDataDir(), ...step.split('/'));
 }
 
 export interface StartupOptions {
@@ -48,6 +59,7 @@ export interface StartupOptions {
  */
 export async function runStartup(options: StartupOptions): Promise<StartupState> {
   let locale: AppLanguageCode = 'en';
+  let step: string | undefined;
   try {
     await LogManager.instance.init();
 
@@ -57,14 +69,20 @@ export async function runStartup(options: StartupOptions): Promise<StartupState>
     platform.platform = 'web';
     platform.deviceInfo = describeDevice();
 
+    step = PREFERENCES_FILE;
     const prefs = await Preferences.getInstance();
+    step = undefined;
     const stored = prefs.get('language');
     locale = resolveLanguage(stored, options.systemLocale ?? systemLocaleTag());
     await S.load({ languageCode: locale });
     // With a stored language the interface language is known now; otherwise the page reports its own.
     if (languageCodeOf(stored) !== undefined) platform.locale = locale;
 
-    for (const db of options.databases) await db.init();
+    for (const db of options.databases) {
+      step = db.file;
+      await db.init();
+    }
+    step = undefined;
 
     return {
       state: 'ready',
@@ -80,7 +98,11 @@ export async function runStartup(options: StartupOptions): Promise<StartupState>
       return { state: 'downgrade', fileName: e.fileName, found: e.from, system: e.to, locale };
     }
     logUncaughtError(e);
-    console.error(`Start-up failed: ${failureMessage(e)}`);
-    return { state: 'failed', message: failureMessage(e), locale };
+    const file = failedFile(e, step);
+    const message = failureMessage(e);
+    console.error(`Start-up failed${file === undefined ? '' : ` on ${file}`}: ${message}`);
+    return file === undefined
+      ? { state: 'failed', message, locale }
+      : { state: 'failed', message, file, locale };
   }
 }

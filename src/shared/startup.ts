@@ -52,7 +52,10 @@ export const startupStateSchema = z.discriminatedUnion('state', [
   }),
   z.object({
     state: z.literal('failed'),
+    /** The cause, in the words of the failure. */
     message: z.string(),
+    /** The file that could not be opened or read, when the failure concerns one. */
+    file: z.string().optional(),
     locale: appLanguageCodeSchema,
   }),
 ]);

@@ -23,7 +23,7 @@ async function boot(root: Root): Promise<void> {
     return;
   }
   if (state.state === 'failed') {
-    root.render(<FailureScreen message={state.message} />);
+    root.render(<FailureScreen message={state.message} file={state.file} />);
     return;
   }
 

@@ -241,6 +241,10 @@ describe('trimming the history', () => {
     ['keeps everything within the limit', 100, 20, ['0', '1', '2', '3', '4', '5']],
     // The name line (4 tokens) and the question (10) leave 46 of 60 for the history: four turns.
     ['removes the oldest turns first', 80, 20, ['2', '3', '4', '5']],
+    // 4 + 10 + 60 = 74 tokens in all: a limit of exactly that trims nothing.
+    ['keeps everything at exactly the limit', 94, 20, ['0', '1', '2', '3', '4', '5']],
+    ['removes exactly the oldest turn for an excess of its size', 84, 20, ['1', '2', '3', '4', '5']],
+    ['removes a second turn for one token more', 83, 20, ['2', '3', '4', '5']],
     ['keeps the question when nothing of the history fits', 20, 10, []],
     ['does not trim without a known context', 0, 20, ['0', '1', '2', '3', '4', '5']],
   ])('%s', async (_name, maxContextTokens, maxGenerationTokens, kept) => {

@@ -302,17 +302,20 @@ describe('saving and deleting a provider', () => {
             },
           ],
         }),
+      'FOREIGN KEY constraint failed',
     ],
     [
       'a key id held by another provider',
       (c: ApiConfigure) => c.copyWith({ keys: [...c.keys, key(c.id, 'other-key')] }),
+      'UNIQUE constraint failed: api_keys.id',
     ],
     [
       'a key without its text',
       (c: ApiConfigure) =>
         c.copyWith({ keys: [new ApiKey({ ...key(c.id, 'k2'), key: null as unknown as string })] }),
+      'key: This column is not nullable',
     ],
-  ])('stores nothing of a save that fails on %s', async (_label, breakIt) => {
+  ])('stores nothing of a save that fails on %s', async (_label, breakIt, message) => {
     const m = await userModel('m');
     await custom('other', [key('other', 'other-key')], [m]);
     const before = raw('SELECT * FROM api_keys');
@@ -320,7 +323,7 @@ describe('saving and deleting a provider', () => {
       providerPreset: preset('deepseek'),
       type: 'singleInstance',
     });
-    await expect(adb().saveApiConfigure(breakIt(conf, m))).rejects.toThrow();
+    await expect(adb().saveApiConfigure(breakIt(conf, m))).rejects.toThrow(message);
     expect(await adb().getProviderById('fresh')).toBeUndefined();
     expect(await adb().getProviderModelConfigs('fresh')).toEqual([]);
     expect(raw('SELECT * FROM api_keys')).toEqual(before);
@@ -331,7 +334,7 @@ describe('saving and deleting a provider', () => {
     await expect(adb().saveApiConfigure(new ApiConfigure('x', { name: 'X' }))).rejects.toThrow(
       'Invalid api configure',
     );
-    await expect(readFile(dbFile())).rejects.toThrow();
+    await expect(readFile(dbFile())).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('keeps a key out of the refusal text of a bad row', async () => {
@@ -358,8 +361,8 @@ describe('saving and deleting a provider', () => {
 
   it('refuses a user model whose id or friendly name is taken', async () => {
     await userModel('u1', 'Unique');
-    await expect(userModel('u1', 'Other')).rejects.toThrow();
-    await expect(userModel('u2', 'Unique')).rejects.toThrow();
+    await expect(userModel('u1', 'Other')).rejects.toThrow('UNIQUE constraint failed: models.id');
+    await expect(userModel('u2', 'Unique')).rejects.toThrow('UNIQUE constraint failed: models.friendly_name');
     expect((await adb().getAllModels()).filter((m) => m.family === 'mine')).toHaveLength(1);
   });
 });
@@ -390,8 +393,10 @@ describe('keys', () => {
   ])('reads the newest usage rows for %s', async (_label, rpm, count) => {
     const m = await userModel('m');
     const k = key('p', 'k', { rpm });
-    await custom('p', [k], [m]);
+    // A negative rpm is refused on save; a stored one is still read.
+    await custom('p', [rpm !== undefined && rpm < 0 ? key('p', 'k') : k], [m]);
     const db = new Database(dbFile());
+    db.prepare("UPDATE api_keys SET rpm = ? WHERE id = 'k'").run(rpm ?? null);
     const insert = db.prepare(
       "INSERT INTO api_key_usages (api_key_id, model_id, time, usage) VALUES ('k', 'm', ?, ?)",
     );
@@ -480,7 +485,7 @@ describe('catalogue imports', () => {
         item('x2', 'X2'),
         { friendly_name: 'X3', family: 'f', abilities: [] },
       ]),
-    ).rejects.toThrow();
+    ).rejects.toThrow('"id" is missing');
     expect(await adb().getAllModels()).toEqual(before);
   });
 
@@ -534,7 +539,7 @@ describe('catalogue imports', () => {
         presetItem('one', 'singleInstance'),
         presetItem('two', 'singleInstance', { type: 'singleInstance' }),
       ]),
-    ).rejects.toThrow();
+    ).rejects.toThrow('"type" names no ProviderPresetType member: singleInstance');
     expect(await adb().getProviderPresetById('one')).toBeUndefined();
   });
 });
@@ -546,6 +551,6 @@ describe('the process-wide instance', () => {
 
   it('does not touch the file before its first statement', async () => {
     void ApiDatabase.instance;
-    await expect(readFile(dbFile())).rejects.toThrow();
+    await expect(readFile(dbFile())).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -6,6 +6,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import { openDatabase } from '../db/opening';
+import { ApiException } from '../errors';
 import type { ApiKey } from '../providers/records';
 import {
   type ApiKeyUsage,
@@ -245,6 +246,7 @@ export class ApiDb {
    */
   async saveApiConfigure(conf: ApiConfigure): Promise<void> {
     const provider = conf.toProvider();
+    for (const key of conf.keys) checkKeyLimits(key);
     const { sqlite, db, box } = await this.conn();
     const providerId = provider.id;
     const providerRow = providerToColumns(provider);
@@ -358,5 +360,19 @@ export class ApiDb {
   async processProvidersUpdateMapList(items: readonly unknown[]): Promise<void> {
     const { sqlite, db } = await this.conn();
     sqlite.transaction(() => importPresets(db, items))();
+  }
+}
+
+/** A key's limits are counts: a negative or fractional one is refused before anything is written. */
+function checkKeyLimits(key: ApiKey): void {
+  const limits = [
+    ['rpm', key.rpm],
+    ['rpd', key.rpd],
+    ['token_limit', key.tokenLimit],
+  ] as const;
+  for (const [name, value] of limits) {
+    if (value !== undefined && !(Number.isSafeInteger(value) && value >= 0)) {
+      throw new ApiException('apikey_invalidLimit', `${name}: ${value}`);
+    }
   }
 }

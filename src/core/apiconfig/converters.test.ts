@@ -60,20 +60,37 @@ describe('JSON columns', () => {
   });
 
   it.each([
-    ['a name map with a number', () => StringMapConverter.fromSql('{"en":1}')],
-    ['a name map that is a list', () => StringMapConverter.fromSql('["en"]')],
-    ['a model list holding a text', () => ProviderModelConfigListConverter.fromSql('["x"]')],
+    [
+      'a name map with a number',
+      () => StringMapConverter.fromSql('{"en":1}'),
+      'A stored name map holds a value that is not a text: en',
+    ],
+    [
+      'a name map that is a list',
+      () => StringMapConverter.fromSql('["en"]'),
+      'A stored name map must be a JSON object, not a list',
+    ],
+    [
+      'a model list holding a text',
+      () => ProviderModelConfigListConverter.fromSql('["x"]'),
+      'A provider model entry must be an object',
+    ],
     [
       'a usage without cotTokens',
       () =>
         TokenUsageConverter.fromSql(
           '{"promptTokens":1,"completionTokens":1,"cachedTokens":0,"otherTokens":0}',
         ),
+      '"cotTokens" is missing',
     ],
-    ['text that is not JSON', () => TokenUsageConverter.fromSql('{')],
-    ['an unknown dialect', () => ApiTypeConverter.fromSql('openai')],
-  ])('refuses %s', (_label, read) => {
-    expect(read).toThrow();
+    [
+      'text that is not JSON',
+      () => TokenUsageConverter.fromSql('{'),
+      'A stored token usage is not valid JSON',
+    ],
+    ['an unknown dialect', () => ApiTypeConverter.fromSql('openai'), '"openai" is no ApiType member'],
+  ])('refuses %s', (_label, read, message) => {
+    expect(read).toThrow(message);
   });
 
   it('refuses to write a number that is not finite', () => {

@@ -18,7 +18,7 @@ import {
   type ModelAbility,
   type ProviderPresetType,
 } from '../providers/records';
-import { fromEpochSeconds, toEpochSeconds } from '../db/date-time';
+import { readEpochSeconds, toEpochSeconds } from '../db/date-time';
 import { decodeJsonMap } from '../db/json-map';
 import { toJsonText } from './json-text';
 
@@ -118,5 +118,5 @@ export const booleanColumn = customType<{ data: boolean; driverData: number }>({
 export const dateTimeColumn = customType<{ data: Date; driverData: number }>({
   dataType: () => 'integer',
   toDriver: (value) => toEpochSeconds(value),
-  fromDriver: (value) => fromEpochSeconds(Number(value)),
+  fromDriver: (value) => readEpochSeconds(value),
 });

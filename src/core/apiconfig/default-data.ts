@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { and, eq, ne, sql } from 'drizzle-orm';
 import type { BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { FileFailure } from '../errors';
 import { printLine } from '../platform/log-manager';
 import { Model, ProviderPreset } from '../providers/records';
 import { checkIntegrity } from './integrity';
@@ -30,7 +31,12 @@ function findAsset(): string {
 export const catalogueAsset = {
   path: findAsset,
   read(): string {
-    return readFileSync(catalogueAsset.path(), 'utf8');
+    const file = catalogueAsset.path();
+    try {
+      return readFileSync(file, 'utf8');
+    } catch (e) {
+      throw new FileFailure(file, e);
+    }
   },
 };
 

@@ -142,8 +142,56 @@ describe('sending a message', () => {
     expect(last.childIds).toEqual([]);
     expect(f.state.messages.size).toBe(3);
     expect([...f.state.uploadedFilesStash.keys()]).toEqual([...stash.keys()]);
-    expect(f.state.error).toEqual(new ChatException('failToSaveMessage'));
+    expect(f.state.error).toEqual(new ChatException('failToSaveMessage', 'disk full'));
     expect(f.state.isLoading).toBe(false);
+  });
+
+  it('undoes a reply that could not be stored, shows why, and takes the next message', async () => {
+    const f = await start();
+    f.reply(text('lost'), text('A2'), title('T'));
+    const store = f.db.addMessage.bind(f.db);
+    const spy = vi
+      .spyOn(f.db, 'addMessage')
+      .mockImplementation((sessionId, message, parent) =>
+        message.sender === 'ai' ? Promise.reject(new Error('disk full')) : store(sessionId, message, parent),
+      );
+    await f.send('q1');
+    const [, question] = f.state.messagesList;
+    expect(pathOf(f.state)).toEqual([
+      ['internal', ''],
+      ['user', 'q1'],
+    ]);
+    expect(question.childIds).toEqual([]);
+    expect(question.enabledChildIndex).toBe(0);
+    expect(f.state.messages.size).toBe(2);
+    expect(f.state.error).toEqual(new ChatException('failToSaveMessage', 'disk full'));
+    expect(f.state).toMatchObject({ isLoading: false, isResponding: false });
+    // No title is asked for after a failed reply.
+    expect(f.fake.requests).toHaveLength(1);
+
+    spy.mockRestore();
+    await f.send('q2');
+    expect(f.state.error).toBeUndefined();
+    const path = [
+      ['internal', ''],
+      ['user', 'q1'],
+      ['user', 'q2'],
+      ['ai', 'A2'],
+    ];
+    expect(pathOf(f.state)).toEqual(path);
+    const reopened = await f.restart(f.state.session!.id);
+    expect(pathOf(reopened.chat.state)).toEqual(path);
+  });
+
+  it('gives the cause of a message that could not be stored', async () => {
+    const f = await start();
+    f.reply(text('ok'), title('T'));
+    await f.send('first');
+    vi.spyOn(f.db, 'addMessage').mockRejectedValueOnce(new Error('attempt to write a readonly database'));
+    await f.chat.sendMessage('second');
+    expect(f.state.error).toEqual(
+      new ChatException('failToSaveMessage', 'attempt to write a readonly database'),
+    );
   });
 });
 
@@ -371,7 +419,6 @@ describe('titles', () => {
     ['reasoning in think tags first', '<think>hmm</think>{"title": "Trip to Rome"}', 'Trip to Rome'],
     ['a code fence', '```json\n{"title": "Trip to Rome"}\n```', 'Trip to Rome'],
     ['no title member', '{"name": "Trip"}', 'New Chat'],
-    ['prose', 'A trip to Rome', 'New Chat'],
   ])('reads %s', async (_name, answer, expected) => {
     const f = await start();
     f.reply(text('ok'), { events: [{ reasoning: '{"title": "not this"}' }, { text: answer }] });
@@ -381,6 +428,27 @@ describe('titles', () => {
     expect(f.state.isLoading).toBe(false);
     const stored = await f.db.getSession(f.state.session!.id);
     expect(stored?.title).toBe(expected);
+  });
+
+  it('records an answer that is no JSON as a failed title', async () => {
+    const f = await start();
+    f.reply(text('ok'), text('A trip to Rome'));
+    await f.send('q');
+    expect(f.state.error).toEqual(new ChatException('failToGenerateTitle'));
+    expect(f.state).toMatchObject({ isLoading: false, isResponding: false });
+    expect(f.state.session?.title).toBe('New Chat');
+    expect((await f.db.getSession(f.state.session!.id))?.title).toBe('New Chat');
+  });
+
+  it('asks for a title only while the session is called "New Chat"', async () => {
+    const f = await start();
+    f.reply(text('A1'), title('Rome'), text('A2'), title('Not asked for'));
+    await f.send('q1');
+    expect(f.fake.requests).toHaveLength(2);
+    await f.send('q2');
+    // The second reply alone: the session already has its title.
+    expect(f.fake.requests).toHaveLength(3);
+    expect(f.state.session?.title).toBe('Rome');
   });
 
   it('records a failing title request and frees the composer', async () => {
@@ -394,7 +462,7 @@ describe('titles', () => {
 
   it('asks again after the next reply while the session has no title', async () => {
     const f = await start();
-    f.reply(text('ok'), text('no json'), text('ok'), title('Second try'));
+    f.reply(text('ok'), text('{"name": "no title"}'), text('ok'), title('Second try'));
     await f.send('q1');
     expect(f.state.session?.title).toBe('New Chat');
     await f.send('q2');

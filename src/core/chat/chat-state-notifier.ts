@@ -222,7 +222,7 @@ export class ChatStateNotifier extends Observable<ChatState> {
     } catch (e) {
       this.set(
         this.state.with({
-          error: errorOf(e, () => new ChatException('failToSaveMessage')),
+          error: errorOf(e, () => new ChatException('failToSaveMessage', causeText(e))),
           isLoading: this.generationFlags().isLoading,
         }),
       );
@@ -491,14 +491,36 @@ export class ChatStateNotifier extends Observable<ChatState> {
       printLine(`A reply was dropped: its session ${session.id} no longer exists`);
       return;
     }
+    const previousIndex = message.enabledChildIndex;
     message.childIds.push(reply.id);
     message.enabledChildIndex = message.childIds.length - 1;
-    if (this.isOpen(session)) this.addToOpenTree(message, reply);
-    await this.db.addMessage(session.id, reply, message);
+    const parent = this.isOpen(session) ? this.addToOpenTree(message, reply) : undefined;
+    try {
+      await this.db.addMessage(session.id, reply, message);
+    } catch (e) {
+      // Not stored: the tree must not name it, or the next message would hang below a missing parent.
+      for (const node of new Set([message, parent])) {
+        if (node === undefined) continue;
+        const at = node.childIds.indexOf(reply.id);
+        if (at >= 0) node.childIds.splice(at, 1);
+        node.enabledChildIndex = Math.min(previousIndex, Math.max(node.childIds.length - 1, 0));
+      }
+      this.removeFromOpenTree(reply);
+      throw new ChatException('failToSaveMessage', causeText(e));
+    }
+  }
+
+  /** Takes a reply that could not be stored out of the open tree and the visible path. */
+  private removeFromOpenTree(reply: ChatMessage): void {
+    const state = this.state;
+    if (state.messages.get(reply.id) !== reply) return;
+    state.messages.delete(reply.id);
+    if (state.messagesList.includes(reply))
+      this.set(state.with({ messagesList: state.messagesList.filter((m) => m !== reply) }));
   }
 
   /** Puts a stored reply into the open tree, also when the session was opened anew meanwhile. */
-  private addToOpenTree(message: ChatMessage, reply: ChatMessage): void {
+  private addToOpenTree(message: ChatMessage, reply: ChatMessage): ChatMessage {
     const state = this.state;
     const parent = state.messages.get(message.id) ?? message;
     if (parent !== message) {
@@ -510,6 +532,7 @@ export class ChatStateNotifier extends Observable<ChatState> {
     const at = list.indexOf(parent);
     if (at === list.length - 1) list.push(reply);
     else if (at >= 0) this.set(state.with({ messagesList: this.formMessageTree(list[0], state.messages) }));
+    return parent;
   }
 
   /** Ends a request: only its own flags and stop signal are given up. */
@@ -761,6 +784,11 @@ function walkDown(path: ChatMessage[], messages: ReadonlyMap<string, ChatMessage
     seen.add(childId);
     path.push(child);
   }
+}
+
+/** What went wrong, in the words of the failure itself ("database or disk is full"). */
+function causeText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 /** The joined text of the text parts of a reply. */

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import { LLMImageIndexer } from './model-icons';
 import {
@@ -74,12 +74,24 @@ describe('ChatFile', () => {
   });
 
   it.each([
-    ['a boolean upload time', { name: 'n', originalName: 'a', uploadTime: true, providerInfo: [] }],
-    ['text that is not a date', { name: 'n', originalName: 'a', uploadTime: 'soon', providerInfo: [] }],
-    ['no provider list', { name: 'n', originalName: 'a', uploadTime: 0 }],
-    ['a name that is a number', { name: 1, originalName: 'a', uploadTime: 0, providerInfo: [] }],
-  ])('refuses a map with %s', (_label, map) => {
-    expect(() => ChatFile.fromMap(map)).toThrow();
+    [
+      'a boolean upload time',
+      { name: 'n', originalName: 'a', uploadTime: true, providerInfo: [] },
+      '"uploadTime" must be an integer or ISO-8601 text',
+    ],
+    [
+      'text that is not a date',
+      { name: 'n', originalName: 'a', uploadTime: 'soon', providerInfo: [] },
+      'Not an ISO-8601 date-time: "soon"',
+    ],
+    ['no provider list', { name: 'n', originalName: 'a', uploadTime: 0 }, '"providerInfo" is missing'],
+    [
+      'a name that is a number',
+      { name: 1, originalName: 'a', uploadTime: 0, providerInfo: [] },
+      '"name" must be a text, not a number',
+    ],
+  ])('refuses a map with %s', (_label, map, message) => {
+    expect(() => ChatFile.fromMap(map)).toThrow(message);
   });
 });
 
@@ -117,9 +129,21 @@ describe('ChatMessage row maps', () => {
   it.each([
     ['an unknown sender', { ...row, sender: 'robot' }, 'Invalid MessageSender name: robot'],
     ['no enabled index', { id: 'n1' }, 'enabled_child_index'],
-    ['a fractional timestamp', { ...row, timestamp: 1.5 }, 'timestamp'],
   ])('refuses a row with %s', (_label, map, message) => {
     expect(() => ChatMessage.fromMap(map)).toThrow(message);
+  });
+
+  it.each<[string, unknown, number, boolean]>([
+    ['whole seconds', 1_700_000_000, 1_700_000_000_000, false],
+    ['a fraction of a second', 1.5, 1500, false],
+    ['the text of a number', '1700000000', 1_700_000_000_000, false],
+    ['a text that is no time', 'yesterday', 0, true],
+    ['bytes', Buffer.from([1, 2]), 0, true],
+  ])('reads a stored time of %s leniently', (_label, timestamp, ms, logged) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(ChatMessage.fromMap({ ...row, timestamp }).timestamp.getTime()).toBe(ms);
+    expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
+    log.mockRestore();
   });
 
   it('keeps the fields a copy does not name, and null keeps them too', () => {
@@ -160,8 +184,13 @@ describe('BranchInfo', () => {
     expect(BranchInfo.fromJsonString('{"origin":null,"branches":null}')).toEqual(new BranchInfo());
   });
 
-  it.each(['{', '[]', '{"branches":[{"sessionId":"s"}]}', '{"branches":{}}'])('refuses %j', (text) => {
-    expect(() => BranchInfo.fromJsonString(text)).toThrow();
+  it.each([
+    ['{', 'The stored branch information is not valid JSON'],
+    ['[]', 'The stored branch information must be a JSON object, not a list'],
+    ['{"branches":[{"sessionId":"s"}]}', '"messageId" is missing'],
+    ['{"branches":{}}', '"branches" must be a list'],
+  ])('refuses %j', (text, message) => {
+    expect(() => BranchInfo.fromJsonString(text)).toThrow(message);
   });
 });
 
@@ -191,7 +220,9 @@ describe('MessageBlock', () => {
   it('reads an unknown chunk type as text and refuses a fractional anchor', () => {
     expect(MessageBlock.fromMap({ content: 'c', anchor: 1, chunkType: 'video' }).chunkType).toBe('text');
     expect(XMessageChunkType.fromString('functionCalling')).toBe('functionCalling');
-    expect(() => MessageBlock.fromMap({ content: 'c', anchor: 1.5, chunkType: 'text' })).toThrow();
+    expect(() => MessageBlock.fromMap({ content: 'c', anchor: 1.5, chunkType: 'text' })).toThrow(
+      '"anchor" must be an integer',
+    );
     expect(() => MessageBlock.fromMap({ content: 'c', chunkType: 'text' })).toThrow('"anchor" is missing');
   });
 });

@@ -3,7 +3,7 @@
  * links, streamed chunks, stored reply blocks and the entries of a model request, with their map forms.
  * Pure (the page uses them too); the server resolves a file's path with `chatFilePath`.
  */
-import { fromEpochSeconds, parseIsoDateTime, toLocalIsoText } from '../db/date-time';
+import { fromEpochSeconds, parseIsoDateTime, readEpochSeconds, toLocalIsoText } from '../db/date-time';
 import {
   decodeJson,
   decodeJsonMap,
@@ -347,9 +347,6 @@ export class ChatMessage {
     const dataText = readOptionalText(map, 'data');
     const childText = readOptionalText(map, 'child_ids');
     const seconds = map.timestamp ?? null;
-    if (seconds !== null && (typeof seconds !== 'number' || !Number.isSafeInteger(seconds))) {
-      throw new TypeError('"timestamp" must be an integer');
-    }
     return new ChatMessage({
       id: readText(map, 'id'),
       messageId: readOptionalText(map, 'message_id'),
@@ -362,7 +359,7 @@ export class ChatMessage {
       senderId: readOptionalText(map, 'sender_id') ?? '',
       content: readOptionalText(map, 'content') ?? '',
       attachments: attachments.length === 0 ? undefined : attachments,
-      timestamp: fromEpochSeconds(seconds ?? 0),
+      timestamp: seconds === null ? fromEpochSeconds(0) : readEpochSeconds(seconds),
     });
   }
 

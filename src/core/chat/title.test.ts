@@ -18,9 +18,16 @@ describe('readTitle', () => {
     ['an empty title', '{"title": " "}', undefined],
     ['a list', '["Rome"]', undefined],
     ['a JSON text', '"Rome"', undefined],
-    ['prose', 'Here is a title: Rome', undefined],
-    ['nothing', '', undefined],
   ])('%s', (_name, answer, title) => {
     expect(readTitle(answer)).toBe(title);
+  });
+
+  it.each([
+    ['prose', 'Here is a title: Rome'],
+    ['nothing', ''],
+    ['an unclosed object', '{"title": "Rome"'],
+    ['reasoning alone', '<think>a title about Rome</think>'],
+  ])('refuses %s as no JSON', (_name, answer) => {
+    expect(() => readTitle(answer)).toThrow(SyntaxError);
   });
 });

@@ -3,18 +3,14 @@ const CODE_FENCE = /^```[^\n]*\n([\s\S]*?)\n?```$/;
 
 /**
  * The title in a model's answer to the title prompt: a JSON object with a "title" text, possibly after
- * reasoning in think sections or inside a code fence. Undefined when the answer holds no usable title.
+ * reasoning in think sections or inside a code fence. Undefined when the answer is JSON without a usable
+ * title; an answer that is no JSON at all throws the parser's `SyntaxError`.
  */
 export function readTitle(answer: string): string | undefined {
   let text = answer.replace(THINK_SECTION, '').trim();
   const fenced = CODE_FENCE.exec(text);
   if (fenced !== null) text = fenced[1].trim();
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const title = (value as Record<string, unknown>).title;
   if (typeof title !== 'string') return undefined;

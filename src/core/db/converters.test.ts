@@ -23,8 +23,13 @@ describe('the value converters', () => {
     },
   );
 
-  it.each(['   ', '[', '[1]', '[{"name":"a"}]'])('refuses attachments %j', (text) => {
-    expect(() => ChatAttachmentsConverter.fromSql(text)).toThrow();
+  it.each([
+    ['   ', 'The stored attachments is not valid JSON'],
+    ['[', 'The stored attachments is not valid JSON'],
+    ['[1]', 'Attachment 0 must be an object, not a number'],
+    ['[{"name":"a"}]', '"uploadTime" must be an integer or ISO-8601 text'],
+  ])('refuses attachments %j', (text, message) => {
+    expect(() => ChatAttachmentsConverter.fromSql(text)).toThrow(message);
   });
 
   it('writes attachments as an array of file maps, "[]" when empty', () => {
@@ -63,12 +68,16 @@ describe('the value converters', () => {
   });
 
   it.each([
-    ['a list', '[]'],
-    ['an entry that is not an object', '{"a":1}'],
-    ['an entry mode outside 0 to 2', '{"a":{"name":"a","entry_mode":3,"content":""}}'],
-    ['an entry without content', '{"a":{"name":"a","entry_mode":0}}'],
-  ])('refuses persona data with %s', (_label, text) => {
-    expect(() => PersonaDataConverter.fromSql(text)).toThrow();
+    ['a list', '[]', "A persona's data must be a JSON object, not a list"],
+    ['an entry that is not an object', '{"a":1}', 'Persona entry "a" must be an object'],
+    [
+      'an entry mode outside 0 to 2',
+      '{"a":{"name":"a","entry_mode":3,"content":""}}',
+      '"entry_mode" must be 0, 1 or 2, not 3',
+    ],
+    ['an entry without content', '{"a":{"name":"a","entry_mode":0}}', '"content" is missing'],
+  ])('refuses persona data with %s', (_label, text, message) => {
+    expect(() => PersonaDataConverter.fromSql(text)).toThrow(message);
   });
 
   it('writes persona data as an object of entry maps, "{}" when empty', () => {
@@ -81,8 +90,13 @@ describe('the value converters', () => {
     expect(PersonaDataConverter.fromSql(text).get('job')).toEqual(map.get('job'));
   });
 
-  it.each(['null', '[]', '', '1'])('refuses message data %j', (text) => {
-    expect(() => StringMapConverter.fromSql(text)).toThrow();
+  it.each([
+    ['null', 'must be a JSON object, not null'],
+    ['[]', 'must be a JSON object, not a list'],
+    ['', 'is not valid JSON'],
+    ['1', 'must be a JSON object, not a number'],
+  ])('refuses message data %j', (text, message) => {
+    expect(() => StringMapConverter.fromSql(text)).toThrow(`A message's "data" ${message}`);
   });
 
   it('reads and writes message data as a JSON object', () => {

@@ -5,7 +5,7 @@
 import { customType } from 'drizzle-orm/sqlite-core';
 import { attachmentsFromText, attachmentsToText, childIdsFromText, type ChatFile } from '../chat/records';
 import { PersonaDataEntry } from '../persona/records';
-import { fromEpochSeconds, toEpochSeconds } from './date-time';
+import { readEpochSeconds, toEpochSeconds } from './date-time';
 import { decodeJsonMap, isJsonMap, type JsonMap } from './json-map';
 
 export interface Converter<T> {
@@ -74,7 +74,7 @@ export const personaDataColumn = textColumn(PersonaDataConverter);
 export const dateTimeColumn = customType<{ data: Date; driverData: number }>({
   dataType: () => 'integer',
   toDriver: (date) => toEpochSeconds(date),
-  fromDriver: (seconds) => fromEpochSeconds(Number(seconds)),
+  fromDriver: (seconds) => readEpochSeconds(seconds),
 });
 
 /** A boolean as 1 or 0; any stored value but 0 reads as true. */

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import type { AgentData } from '../agent/records';
 import { ChatFile, ChatMessage, type ChatSession } from '../chat/records';
@@ -227,7 +227,9 @@ describe('sessions and the message tree', () => {
     const session = newSession(agent.id);
     const root = rootOf(session);
     const opening = link(root, nodeUnder(root, 'ai', 'x', { messageId: undefined }));
-    await expect(db.createSession(session, opening, root)).rejects.toThrow();
+    await expect(db.createSession(session, opening, root)).rejects.toThrow(
+      /^Message node \S+ has no message id$/,
+    );
     expect([count('sessions'), count('message_relations')]).toEqual([0, 0]);
   });
 
@@ -322,22 +324,32 @@ describe('sessions and the message tree', () => {
   });
 
   it.each<
-    [string, (s: ChatSession, n: Record<string, ChatMessage>) => [ChatMessage, ChatMessage | undefined]]
+    [
+      string,
+      (s: ChatSession, n: Record<string, ChatMessage>) => [ChatMessage, ChatMessage | undefined],
+      string | RegExp | typeof ChatException,
+    ]
   >([
     [
       'a message id that exists already',
       (_s, n) => [nodeUnder(n.c1, 'user', 'x', { messageId: n.c1.messageId }), n.c1],
+      'UNIQUE constraint failed: messages.id',
     ],
-    ['no message id', (_s, n) => [nodeUnder(n.c1, 'user', 'x', { messageId: undefined }), n.c1]],
+    [
+      'no message id',
+      (_s, n) => [nodeUnder(n.c1, 'user', 'x', { messageId: undefined }), n.c1],
+      /^Message node \S+ has no message id$/,
+    ],
     [
       'a parent that is not a node of the session',
       (s) => [nodeUnder(rootOf(s), 'user', 'x'), new ChatMessage({ ...rootOf(s), id: 'elsewhere' })],
+      ChatException,
     ],
-  ])('stores nothing of a message with %s', async (_label, make) => {
+  ])('stores nothing of a message with %s', async (_label, make, failure) => {
     const { session, nodes } = await branchedConversation();
     const before = [count('messages'), count('message_relations')];
     const [node, parent] = make(session, nodes);
-    await expect(db.addMessage(session.id, node, parent)).rejects.toThrow();
+    await expect(db.addMessage(session.id, node, parent)).rejects.toThrow(failure);
     expect([count('messages'), count('message_relations')]).toEqual(before);
   });
 
@@ -380,6 +392,25 @@ describe('sessions and the message tree', () => {
     ).toEqual({
       n: 0,
     });
+  });
+
+  it('reads a stored time that is no time as the epoch in every reader, with a log line each', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const agent = await storedAgent();
+    const session = newSession(agent.id);
+    const root = rootOf(session);
+    const opening = link(root, nodeUnder(root, 'ai', 'x'));
+    await db.createSession(session, opening, root);
+    raw.prepare("UPDATE messages SET timestamp = 'yesterday'").run();
+    raw.prepare("UPDATE sessions SET modified_at = 'yesterday'").run();
+
+    expect((await db.getSession(session.id))!.modifiedAt.getTime()).toBe(0);
+    expect((await db.getMessagesForSession(session.id)).messages.get(opening.id)!.timestamp.getTime()).toBe(
+      0,
+    );
+    expect((await db.getMessageListForSession(session.id))[0].timestamp.getTime()).toBe(0);
+    const lines = log.mock.calls.map(([line]) => String(line));
+    expect(lines.filter((l) => l.includes('"yesterday" is not a time'))).toHaveLength(3);
   });
 
   it('keeps each date to the second', async () => {

@@ -14,6 +14,32 @@ export function fromEpochSeconds(seconds: number): Date {
   return new Date(seconds * 1000);
 }
 
+const NUMBER_TEXT = /^\s*-?\d+(?:\.\d+)?\s*$/;
+
+/**
+ * A stored date-time column as every reader takes it: a number (or the text of one) is seconds since the
+ * epoch; anything else stored there is no time and reads as the epoch, with a printed line (which the
+ * server's log receives; this module also runs in the page).
+ */
+export function readEpochSeconds(stored: unknown): Date {
+  const seconds =
+    typeof stored === 'number' || typeof stored === 'bigint'
+      ? Number(stored)
+      : typeof stored === 'string' && NUMBER_TEXT.test(stored)
+        ? Number(stored)
+        : Number.NaN;
+  const date = fromEpochSeconds(seconds);
+  if (Number.isFinite(date.getTime())) return date;
+  console.log(`A stored time ${describeStored(stored)} is not a time; it reads as the epoch`);
+  return new Date(0);
+}
+
+function describeStored(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+  if (value instanceof Uint8Array) return `(${value.length} bytes)`;
+  return String(value);
+}
+
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }

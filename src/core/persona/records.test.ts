@@ -63,11 +63,11 @@ describe('persona records', () => {
   });
 
   it.each([
-    [{ name: 'a', entry_mode: 3, content: 'c' }],
-    [{ name: 'a', entry_mode: -1, content: 'c' }],
-    [{ name: 'a', entry_mode: '0', content: 'c' }],
-    [{ name: 'a', content: 'c' }],
-  ])('refuses the entry %j', (map) => {
-    expect(() => PersonaDataEntry.fromMap(map)).toThrow();
+    [{ name: 'a', entry_mode: 3, content: 'c' }, '"entry_mode" must be 0, 1 or 2, not 3'],
+    [{ name: 'a', entry_mode: -1, content: 'c' }, '"entry_mode" must be 0, 1 or 2, not -1'],
+    [{ name: 'a', entry_mode: '0', content: 'c' }, '"entry_mode" must be an integer, not a string'],
+    [{ name: 'a', content: 'c' }, '"entry_mode" is missing'],
+  ])('refuses the entry %j', (map, message) => {
+    expect(() => PersonaDataEntry.fromMap(map)).toThrow(message);
   });
 });

@@ -1,11 +1,14 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import { Preferences } from './preferences';
 
 describe('Preferences', () => {
   const dataDir = useTempDataDir();
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
 
   it('persists values and reads them back in a new store', async () => {
     const prefs = await Preferences.open();
@@ -36,6 +39,40 @@ describe('Preferences', () => {
     expect((await Preferences.open()).getAll()).toEqual({ language: 'English' });
     await writeFile(file, '{not json');
     expect((await Preferences.open()).getAll()).toEqual({});
-    expect(await readFile(`${file}.damaged`, 'utf8')).toBe('{not json');
+    expect(await keptCopies()).toEqual(['{not json']);
+  });
+
+  /** The texts of the damaged files kept aside, oldest first. */
+  async function keptCopies(): Promise<string[]> {
+    const names = (await readdir(dataDir())).filter((n) => n.startsWith('preferences.json.damaged')).sort();
+    for (const name of names) {
+      expect(name).toMatch(/^preferences\.json\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z(-\d+)?$/);
+    }
+    return Promise.all(names.map((n) => readFile(path.join(dataDir(), n), 'utf8')));
+  }
+
+  it.each(['[1,2]', '"English"', '42', 'null'])(
+    'keeps a file of valid JSON that is no object (%s) aside like a damaged one',
+    async (text) => {
+      await writeFile(path.join(dataDir(), 'preferences.json'), text);
+      expect((await Preferences.open()).getAll()).toEqual({});
+      expect(await keptCopies()).toEqual([text]);
+    },
+  );
+
+  it('keeps every damaged file, a second one beside the first', async () => {
+    const file = path.join(dataDir(), 'preferences.json');
+    await writeFile(file, '{first');
+    await Preferences.open();
+    await writeFile(file, '{second');
+    await Preferences.open();
+    expect((await keptCopies()).sort()).toEqual(['{first', '{second']);
+  });
+
+  it('removes the temporary files of interrupted writes at start, and nothing else', async () => {
+    const names = ['preferences.json.4242.tmp', 'preferences.json.1.tmp', 'other.json.7.tmp', 'notes.tmp'];
+    for (const name of names) await writeFile(path.join(dataDir(), name), '{}');
+    await Preferences.open();
+    expect((await readdir(dataDir())).sort()).toEqual(['notes.tmp', 'other.json.7.tmp']);
   });
 });

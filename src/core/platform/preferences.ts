@@ -1,4 +1,6 @@
-import { copyFile, readFile, rename, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { PathProvider } from './paths';
 
 /** The stored keys and their value types. */
@@ -39,11 +41,45 @@ export function isPreferenceKey(key: string): key is PreferenceKey {
   return Object.hasOwn(VALIDATORS, key);
 }
 
-export function isValidPreference<K extends PreferenceKey>(key: K, value: unknown): value is PreferenceValues[K] {
+export function isValidPreference<K extends PreferenceKey>(
+  key: K,
+  value: unknown,
+): value is PreferenceValues[K] {
   return VALIDATORS[key](value);
 }
 
-const FILE = 'preferences.json';
+/** Removes the temporary files of writes that a crash interrupted ("preferences.json.PID.tmp"). */
+async function removeLeftoverTemporaries(file: string): Promise<void> {
+  const prefix = `${path.basename(file)}.`;
+  const names = await readdir(path.dirname(file)).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith('.tmp')) {
+      await rm(path.join(path.dirname(file), name), { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * Copies a damaged file aside under a name with the time ("preferences.json.damaged-2026-03-01T14-05-09-120Z"),
+ * never over an earlier copy. The copy's path, or undefined when none could be made.
+ */
+async function keepDamaged(file: string): Promise<string | undefined> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (let n = 0; n < 100; n++) {
+    const target = `${file}.damaged-${stamp}${n === 0 ? '' : `-${n}`}`;
+    try {
+      await copyFile(file, target, constants.COPYFILE_EXCL);
+      return target;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** The store's file below the data folder. */
+export const PREFERENCES_FILE = 'preferences.json';
+const FILE = PREFERENCES_FILE;
 
 /**
  * The key-value preference store: one JSON file in the data folder. Writes go through one queue and
@@ -64,22 +100,25 @@ export class Preferences {
 
   static async open(): Promise<Preferences> {
     const file = await PathProvider.getPath(FILE);
+    await removeLeftoverTemporaries(file);
     let values: Partial<PreferenceValues> = {};
     try {
       const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-          // A value of the wrong type is ignored rather than trusted; the key reads as absent.
-          if (isPreferenceKey(key) && isValidPreference(key, value)) {
-            (values as Record<string, unknown>)[key] = value;
-          }
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw new TypeError(`${FILE} holds no JSON object`);
+      }
+      for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+        // A value of the wrong type is ignored rather than trusted; the key reads as absent.
+        if (isPreferenceKey(key) && isValidPreference(key, value)) {
+          (values as Record<string, unknown>)[key] = value;
         }
       }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         // Keep the damaged file aside so the next write does not destroy what might still be recovered.
-        await copyFile(file, `${file}.damaged`).catch(() => undefined);
-        console.error(`Preferences: unreadable ${FILE} (kept as ${FILE}.damaged), starting empty: ${String(e)}`);
+        const kept = await keepDamaged(file);
+        const where = kept === undefined ? 'no copy kept' : `kept as ${path.basename(kept)}`;
+        console.error(`Preferences: unreadable ${FILE} (${where}), starting empty: ${String(e)}`);
       }
       values = {};
     }

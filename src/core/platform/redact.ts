@@ -10,10 +10,15 @@ export function forgetSecret(secret: string): void {
 }
 
 const MASK = '[redacted]';
+// Blanks, quotes and separators as written, or percent-encoded as in a logged address or form body.
+const SPACE = String.raw`(?:\s|%20|\+)`;
+const QUOTE = String.raw`(?:["']|%22|%27)`;
+const SEPARATOR = String.raw`${QUOTE}?${SPACE}*(?:[:=]|%3A|%3D)${SPACE}*${QUOTE}?${SPACE}*`;
+const VALUE = String.raw`[^\s"',}&]+`;
 const PATTERNS: RegExp[] = [
-  /(authorization["']?\s*[:=]\s*["']?\s*(?:bearer|basic)?\s*)[^\s"',}]+/gi,
-  /(x-goog-api-key["']?\s*[:=]\s*["']?\s*)[^\s"',}]+/gi,
-  /(\bbearer\s+)[^\s"',}]+/gi,
+  new RegExp(String.raw`(authorization${SEPARATOR}(?:(?:bearer|basic)${SPACE}+)?)${VALUE}`, 'gi'),
+  new RegExp(String.raw`(x-goog-api-key${SEPARATOR})${VALUE}`, 'gi'),
+  new RegExp(String.raw`(\bbearer${SPACE}+)${VALUE}`, 'gi'),
   /([?&]key=)[^\s&"']+/gi,
   /()\bsk-[A-Za-z0-9_-]{8,}/g,
   /()\bAIza[0-9A-Za-z_-]{20,}/g,

@@ -126,6 +126,8 @@ describe('GeneralApiKeyInvokeData', () => {
     ['a retry count that is a text', { retryCount: '1', todayUsedTokens: 0, requestToday: 0 }],
     ['a fractional counter', { retryCount: 1, todayUsedTokens: 0.5, requestToday: 0 }],
   ])('refuses %s', (_name, map) => {
-    expect(() => GeneralApiKeyInvokeData.fromMap(map)).toThrow();
+    expect(() => GeneralApiKeyInvokeData.fromMap(map)).toThrow(
+      /^"(retryCount|todayUsedTokens)" must be an integer/,
+    );
   });
 });

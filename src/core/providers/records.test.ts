@@ -31,7 +31,7 @@ describe('ability sets', () => {
       'visual',
       'textGenerate',
     ]);
-    expect(() => XModelAlibity.fromList(['text', 3])).toThrow();
+    expect(() => XModelAlibity.fromList(['text', 3])).toThrow('An ability name must be a text');
   });
 
   it('keeps embedding alone', () => {
@@ -62,7 +62,7 @@ describe('ModelPricing', () => {
     ['a text image price', { prompt: 1.0, completion: 2.5, image: 'x' }, false],
   ])('%s', (_label, map, ok) => {
     if (ok) expect(ModelPricing.fromMap(map).toMap()).toEqual({ image: null, web_search: null, ...map });
-    else expect(() => ModelPricing.fromMap(map)).toThrow();
+    else expect(() => ModelPricing.fromMap(map)).toThrow(/^"(prompt|image)" must be a number/);
   });
 
   it('writes its prices as reals', () => {
@@ -117,7 +117,9 @@ describe('ProviderModelConfig map form', () => {
       { provider_id: 'p', model_id: 'm', call_name: 'c', abilities_override: '{}' },
     ],
   ])('refuses %s', (_label, map) => {
-    expect(() => ProviderModelConfig.fromMap(map)).toThrow();
+    expect(() => ProviderModelConfig.fromMap(map)).toThrow(
+      /^"(call_name|abilities_override|pricing_override)" (is missing|must be|is not valid JSON)/,
+    );
   });
 });
 
@@ -161,7 +163,9 @@ describe('ProviderPreset.fromMap', () => {
     ['a name map that is not JSON text', { i18n_name: { en: 'X' } }],
     ['no id', { id: undefined }],
   ])('fails on %s', (_label, change) => {
-    expect(() => ProviderPreset.fromMap({ ...item, ...change })).toThrow();
+    expect(() => ProviderPreset.fromMap({ ...item, ...change })).toThrow(
+      /^"(type|api_type|i18n_name|id)" (names no|holds a name|must be)/,
+    );
   });
 
   it('names a preset in the language asked for, else in English, else by its id', () => {
@@ -225,7 +229,9 @@ describe('Model items', () => {
     ['a pricing without completion', { pricing: { prompt: 1.0 } }],
     ['a parameter list that is an object', { parameters: {} }],
   ])('fails on %s', (_label, change) => {
-    expect(() => Model.fromMap({ ...base, ...change })).toThrow();
+    expect(() => Model.fromMap({ ...base, ...change })).toThrow(
+      /^"(abilities|friendly_name|id|context_length|completion|parameters)" must be /,
+    );
   });
 
   it('writes the item form it reads', () => {
@@ -269,7 +275,9 @@ describe('small helpers', () => {
   it('reads a token usage only with all five counts', () => {
     const map = { promptTokens: 1, completionTokens: 2, cachedTokens: 0, cotTokens: 3, otherTokens: 0 };
     expect(TokenUsage.fromMap(map).toMap()).toEqual(map);
-    expect(() => TokenUsage.fromMap({ ...map, cotTokens: undefined })).toThrow();
+    expect(() => TokenUsage.fromMap({ ...map, cotTokens: undefined })).toThrow(
+      '"cotTokens" must be an integer',
+    );
   });
 
   it('lists the endpoint lines of a dialect', () => {

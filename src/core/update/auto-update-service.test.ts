@@ -304,7 +304,7 @@ describe('reply decoding and links', () => {
     ['application/json', new Uint8Array([0xc3])],
     ['application/json; charset=us-ascii', new Uint8Array([0xe9])],
   ])('Content-Type %j refuses malformed bytes', (type, body) => {
-    expect(() => decodeBody(body, type)).toThrow();
+    expect(() => decodeBody(body, type)).toThrow(/not valid (for encoding utf-8|US-ASCII)/);
   });
 
   it.each([

@@ -33,6 +33,7 @@ export const plainMessageKeys = [
   "all_rights_reserved",
   "any",
   "apiEx",
+  "apiEx_apikey_invalidLimit",
   "apiEx_apikey_noAvailableKeys",
   "apiEx_modelNotAvailableForProvider",
   "apiEx_modelNotFound",
@@ -74,6 +75,7 @@ export const plainMessageKeys = [
   "chatEx_failToSaveMessage",
   "chatEx_messageNotFound",
   "chatEx_modelNotSupportFileType",
+  "chatEx_noMessageToAnswer",
   "chatEx_recursive_call",
   "chatEx_sessionNotFound",
   "chatEx_unknownError",
@@ -94,6 +96,13 @@ export const plainMessageKeys = [
   "create_new_agent",
   "create_new_model",
   "create_new_rule",
+  "dbEx",
+  "dbEx_busy",
+  "dbEx_corrupt",
+  "dbEx_full",
+  "dbEx_other",
+  "dbEx_readOnly",
+  "dbEx_recursive_call",
   "db_downgrade_content",
   "db_downgrade_title",
   "default_index_method",
@@ -137,6 +146,7 @@ export const plainMessageKeys = [
   "ex_and",
   "file",
   "file_manage",
+  "file_storeFailed",
   "fill_in_api_key",
   "fill_model_call_name",
   "fill_reminder_null_if_blank",
@@ -377,6 +387,7 @@ export const parametrisedMessageKeys = [
   "over_maximum_context_length_hint",
   "provider_delete_warning",
   "selected_agent",
+  "startup_failedFile",
   "system_internal_prompt",
   "system_prompt_tokens",
   "token_available_for_chat",
@@ -514,6 +525,10 @@ export abstract class Messages {
 
   get apiEx(): string {
     return this.lookup("API error", "apiEx", []);
+  }
+
+  get apiEx_apikey_invalidLimit(): string {
+    return this.lookup("a key's limits (rpm, rpd, token limit) must be whole numbers of zero or more", "apiEx_apikey_invalidLimit", []);
   }
 
   get apiEx_apikey_noAvailableKeys(): string {
@@ -696,6 +711,10 @@ export abstract class Messages {
     return this.lookup("The model does not support this type of file", "chatEx_modelNotSupportFileType", []);
   }
 
+  get chatEx_noMessageToAnswer(): string {
+    return this.lookup("there is no message of yours to answer", "chatEx_noMessageToAnswer", []);
+  }
+
   get chatEx_recursive_call(): string {
     return this.lookup("chatting", "chatEx_recursive_call", []);
   }
@@ -774,6 +793,34 @@ export abstract class Messages {
 
   get create_new_rule(): string {
     return this.lookup("Create a new rule", "create_new_rule", []);
+  }
+
+  get dbEx(): string {
+    return this.lookup("Database error", "dbEx", []);
+  }
+
+  get dbEx_busy(): string {
+    return this.lookup("the database is in use by another program", "dbEx_busy", []);
+  }
+
+  get dbEx_corrupt(): string {
+    return this.lookup("the database file is damaged", "dbEx_corrupt", []);
+  }
+
+  get dbEx_full(): string {
+    return this.lookup("the disk is full", "dbEx_full", []);
+  }
+
+  get dbEx_other(): string {
+    return this.lookup("the database refused the operation", "dbEx_other", []);
+  }
+
+  get dbEx_readOnly(): string {
+    return this.lookup("the database cannot be written", "dbEx_readOnly", []);
+  }
+
+  get dbEx_recursive_call(): string {
+    return this.lookup("using the database", "dbEx_recursive_call", []);
   }
 
   get db_downgrade_content(): string {
@@ -970,6 +1017,10 @@ export abstract class Messages {
 
   get file_manage(): string {
     return this.lookup("File manage", "file_manage", []);
+  }
+
+  get file_storeFailed(): string {
+    return this.lookup("The file could not be stored on the disk", "file_storeFailed", []);
   }
 
   get fill_in_api_key(): string {
@@ -1754,6 +1805,10 @@ export abstract class Messages {
 
   get start_conversation_with_selected_agent(): string {
     return this.lookup("Start conversation with selected agent", "start_conversation_with_selected_agent", []);
+  }
+
+  startup_failedFile(p1: unknown): string {
+    return this.lookup("Tessaly could not open " + String(p1), "startup_failedFile", [p1]);
   }
 
   get support_formats(): string {

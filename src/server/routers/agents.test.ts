@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import { ApiConfigure } from '../../core/apiconfig/api-configure';
 import { ApiDatabase } from '../../core/apiconfig/api-database';
+import { AgentException } from '../../core/errors';
 import { ApiKey, Model, ProviderModelConfig } from '../../core/providers/records';
 import {
   agentDataFromWire,
@@ -104,15 +105,19 @@ describe('the agents router', () => {
   });
 
   it.each([
-    ['an empty id', { id: '' }],
-    ['a creation time that is not a number', { createdAt: Number.NaN }],
-    ['an unreadable model settings map', { modelConfigure: { model_id: 1 } }],
-  ])('refuses to save %s', async (_label, change) => {
+    ['an empty id', { id: '' }, { code: 'BAD_REQUEST' }],
+    ['a creation time that is not a number', { createdAt: Number.NaN }, { code: 'BAD_REQUEST' }],
+    [
+      'an unreadable model settings map',
+      { modelConfigure: { model_id: 1 } },
+      { cause: new AgentException('failLoadingAgent_ParseError', '"model_id" must be a text, not a number') },
+    ],
+  ])('refuses to save %s', async (_label, change, refusal) => {
     const { providerId, model } = await storeProviderAndModel();
     const wire = agentDataToWire(
       new AgentEditState({ ...(await lookup(providerId, model.id)), name: 'x' }).toAgentData(),
     );
-    await expect(call.agents.save({ ...wire, ...change })).rejects.toThrow();
+    await expect(call.agents.save({ ...wire, ...change })).rejects.toMatchObject(refusal);
     expect(await call.agents.list()).toEqual([]);
   });
 

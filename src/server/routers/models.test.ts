@@ -60,6 +60,6 @@ describe('the models router', () => {
   });
 
   it('refuses an empty model id', async () => {
-    await expect(call.models.providersOf({ modelId: '' })).rejects.toThrow();
+    await expect(call.models.providersOf({ modelId: '' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   });
 });

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import { DatabaseService } from '../../core/db/database-service';
+import { PersonaException } from '../../core/errors';
 import { S } from '../../l10n';
 import type { WirePersona } from '../../shared/holders';
 import { appRouter } from '../router';
@@ -60,7 +61,9 @@ describe('the personas router', () => {
 
   it('refuses to mark a persona that is not stored, keeping the default', async () => {
     await call.personas.save(persona('a', { isDefault: true }));
-    await expect(call.personas.setDefault({ id: '' })).rejects.toThrow();
+    await expect(call.personas.setDefault({ id: '' })).rejects.toMatchObject({
+      cause: new PersonaException('personaNotFound'),
+    });
     expect((await call.personas.default())?.id).toBe('a');
   });
 
@@ -82,7 +85,9 @@ describe('the personas router', () => {
     ['an overlong id', { id: 'x'.repeat(201) }],
     ['a missing flag', { isDefault: undefined }],
   ])('refuses %s', async (_label, change) => {
-    await expect(call.personas.save({ ...persona('a'), ...change } as WirePersona)).rejects.toThrow();
+    await expect(call.personas.save({ ...persona('a'), ...change } as WirePersona)).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+    });
     expect(await call.personas.list()).toEqual([]);
   });
 });

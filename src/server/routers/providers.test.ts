@@ -14,6 +14,7 @@ import { apiKeyToMap, maskApiKey, type ApiConfigureMap } from '../../shared/api-
 import { appRouter } from '../router';
 import { ServerServices } from '../services';
 import { readyState } from '../test-server';
+import { wireErrorOf } from '../trpc';
 import { formDatabase, fromProviderPreset, type ConfigureReads } from './providers';
 
 useTempDataDir();
@@ -135,6 +136,35 @@ describe('saving, reopening and deleting', () => {
     await call().providers.save({ configure: draft });
     expect(await codeOf(call().providers.save({ configure: change(draft) }))).toBe('BAD_REQUEST');
     expect((await ApiDatabase.instance.getApiKeys(draft.id)).map((k) => k.key)).toEqual([SECRET]);
+  });
+
+  it.each([
+    ['rpm', { rpm: -1 }, 'rpm: -1'],
+    ['rpd', { rpd: -5 }, 'rpd: -5'],
+    ['token_limit', { token_limit: -100 }, 'token_limit: -100'],
+  ])('refuses a negative %s with a typed error and stores nothing', async (_name, limit, detail) => {
+    const draft = await deepseekDraft();
+    const refusal: unknown = await call()
+      .providers.save({ configure: { ...draft, keys: [{ ...draft.keys[0], ...limit }] } })
+      .catch((e: unknown) => e);
+    expect(refusal).toMatchObject({ code: 'BAD_REQUEST' });
+    expect(wireErrorOf(refusal as TRPCError)).toEqual({
+      kind: 'api',
+      type: 'apikey_invalidLimit',
+      detail,
+      inner: null,
+    });
+    expect(await call().providers.list()).toEqual([]);
+  });
+
+  it('stores limits of zero and none', async () => {
+    const draft = await deepseekDraft();
+    await call().providers.save({
+      configure: { ...draft, keys: [{ ...draft.keys[0], rpm: 0, rpd: null, token_limit: 0 }] },
+    });
+    expect(await ApiDatabase.instance.getApiKeys(draft.id)).toMatchObject([
+      { rpm: 0, rpd: undefined, tokenLimit: 0 },
+    ]);
   });
 
   it('lists keys masked and reveals one stored key only', async () => {

@@ -12,6 +12,7 @@ import {
   type ApiConfigureModel,
 } from '../../core/apiconfig/api-configure';
 import { ApiDatabase } from '../../core/apiconfig/api-database';
+import { ApiException } from '../../core/errors';
 import { PlatForm } from '../../core/platform/platform';
 import { ApiKey, Model, ProviderModelConfig, type ProviderPreset } from '../../core/providers/records';
 import {
@@ -219,7 +220,12 @@ export const providersRouter = router({
   /** Stores a whole configuration, as a new provider or over the stored one. */
   save: readyProcedure.input(z.object({ configure: apiConfigureMapSchema })).mutation(async ({ input }) => {
     const conf = await configureFromPage(input.configure);
-    await ApiDatabase.instance.saveApiConfigure(conf);
+    await ApiDatabase.instance.saveApiConfigure(conf).catch((e: unknown) => {
+      // A refused value is the user's to fix; it goes back typed.
+      if (e instanceof ApiException)
+        throw new TRPCError({ code: 'BAD_REQUEST', message: e.message, cause: e });
+      throw e;
+    });
   }),
   /** Deletes a provider with its keys and pairings; its preset is offered again. */
   delete: readyProcedure

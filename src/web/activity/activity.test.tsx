@@ -55,7 +55,9 @@ describe('ActivityManager', () => {
   ])('stops at the damaged record %s', async (bad) => {
     const { store } = storage([bad, record(0, 'later')]);
     const manager = new Watching(store);
-    await expect(manager.loadUnFinishedActivity()).rejects.toThrow();
+    await expect(manager.loadUnFinishedActivity()).rejects.toThrow(
+      /is not valid JSON|Invalid activity type|An activity needs a name/,
+    );
     expect(manager.resumed.filter((a) => a.name === 'later')).toEqual([]);
   });
 

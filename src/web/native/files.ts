@@ -1,4 +1,6 @@
+import { S } from '../../l10n';
 import type { UploadedAttachment, UploadedAvatar } from '../../server/files';
+import { STORAGE_FAILED } from '../../shared/file-errors';
 
 export type { UploadedAttachment, UploadedAvatar };
 
@@ -19,8 +21,9 @@ export class FileRouteError extends Error {
 async function failure(response: Response): Promise<FileRouteError> {
   let message = `${response.status} ${response.statusText}`.trim();
   try {
-    const body = (await response.json()) as { message?: unknown };
-    if (typeof body.message === 'string') message = body.message;
+    const body = (await response.json()) as { error?: unknown; message?: unknown };
+    if (body.error === STORAGE_FAILED) message = S.current.file_storeFailed;
+    else if (typeof body.message === 'string') message = body.message;
   } catch {
     // not a JSON answer; the status says enough
   }

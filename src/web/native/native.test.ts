@@ -132,7 +132,10 @@ describe('resolveItems', () => {
       read: () => Promise.resolve(new Blob([new Uint8Array([0xff, 0xfe, 0x41])])),
     };
     const [broken] = resolveItems([bad], null);
-    await expect((broken as NativeText).getText()).rejects.toThrow();
+    await expect((broken as NativeText).getText()).rejects.toMatchObject({
+      name: 'TypeError',
+      code: 'ERR_ENCODING_INVALID_ENCODED_DATA',
+    });
   });
 
   it('names a pasted item without a name by the local time', () => {

@@ -35,7 +35,12 @@ export function DowngradeScreen({ fileName, found, system }: DowngradeScreenProp
   );
 }
 
-/** The whole page when start-up failed for any other reason: the reason, rather than an empty window. */
-export function FailureScreen({ message }: { message: string }) {
-  return <StandAloneScreen testId="failure-screen" title={S.current.error_occurred} lines={[message]} />;
+/**
+ * The whole page when start-up failed for any other reason: the file it failed on, when there is one, and
+ * the cause, rather than an empty window.
+ */
+export function FailureScreen({ message, file }: { message: string; file?: string | undefined }) {
+  const s = S.current;
+  const lines = file === undefined ? [message] : [s.startup_failedFile(file), message];
+  return <StandAloneScreen testId="failure-screen" title={s.error_occurred} lines={lines} />;
 }
