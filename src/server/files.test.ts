@@ -133,15 +133,15 @@ describe('attachment uploads', () => {
 
   it('needs the access token to read or write', async () => {
     const body = (await post('/api/files/attachments', 'a.txt', 'x')).json<UploadedAttachment>();
-    const { cookie: _c, ...noCookie } = pageHeaders();
+    const { authorization: _c, ...noToken } = pageHeaders();
     const read = await server.app.inject({
       method: 'GET',
       url: `/api/files/attachments/${body.storedName}`,
-      headers: noCookie,
+      headers: noToken,
     });
     expect(read.statusCode).toBe(401);
     const { headers, payload } = multipart('a.txt', 'x');
-    const { cookie: _d, ...uploadHeaders } = headers;
+    const { authorization: _d, ...uploadHeaders } = headers;
     const write = await server.app.inject({
       method: 'POST',
       url: '/api/files/attachments',

@@ -13,7 +13,7 @@ import type { StartupState } from '../shared/startup';
 import type { TessalyServer } from './app';
 import { appRouter, type AppRouter } from './router';
 import { ServerServices } from './services';
-import { makeTestServer, pageHeaders, readyState } from './test-server';
+import { TEST_TOKEN, makeTestServer, pageHeaders, readyState } from './test-server';
 
 const dataDir = useTempDataDir();
 
@@ -70,7 +70,13 @@ describe('preference writes', () => {
 
   it('a page loaded after the wizard, a theme or a language choice starts from what was chosen', async () => {
     await S.load({ languageCode: 'en' });
-    const { call } = caller({ ...readyState, isSetUp: false, theme: 'light', languagePref: null, locale: 'en' });
+    const { call } = caller({
+      ...readyState,
+      isSetUp: false,
+      theme: 'light',
+      languagePref: null,
+      locale: 'en',
+    });
     await call.preferences.set({ key: 'isSetUp', value: true });
     await call.preferences.set({ key: 'theme', value: 'solarized' });
     await call.language.set({ displayName: '简体中文' });
@@ -188,6 +194,7 @@ describe('over HTTP and the socket', () => {
     const wsClient = createWSClient({
       url: `ws://127.0.0.1:${port}/trpc`,
       WebSocket: HeaderSocket as unknown as typeof globalThis.WebSocket,
+      connectionParams: { token: TEST_TOKEN },
     });
     const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
     try {
