@@ -260,6 +260,7 @@ describe('access guard', () => {
         "default-src 'self'",
         "script-src 'self'",
         "style-src 'self'",
+        "style-src-attr 'unsafe-inline'",
         "img-src 'self' data: blob:",
         "font-src 'self' data:",
         `connect-src 'self' ws://${host}`,

@@ -28,9 +28,10 @@ function fakeHistory() {
 
 describe('the access token of the page', () => {
   it.each([
-    ['http://127.0.0.1:6174/?token=abc', '/', 'abc'],
-    ['http://127.0.0.1:6174/chat?x=1&token=abc&y=2#end', '/chat?x=1&y=2#end', 'abc'],
-    ['http://127.0.0.1:6174/?token=', '/', null],
+    ['http://127.0.0.1:6174/?token=abc', 'http://127.0.0.1:6174/', 'abc'],
+    ['http://127.0.0.1:6174/chat?x=1&token=abc&y=2#end', 'http://127.0.0.1:6174/chat?x=1&y=2#end', 'abc'],
+    ['http://127.0.0.1:6174/.//evil.example/?token=abc', 'http://127.0.0.1:6174//evil.example/', 'abc'],
+    ['http://127.0.0.1:6174/?token=', 'http://127.0.0.1:6174/', null],
   ])('takes %s into storage and leaves %s in the address', (href, left, stored) => {
     const { calls, past } = fakeHistory();
     adoptAccessToken({ href }, past);

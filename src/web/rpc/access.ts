@@ -28,7 +28,8 @@ export function adoptAccessToken(
     // storage switched off: this load has no token to send, and the server says so
   }
   url.searchParams.delete('token');
-  past.replaceState(past.state, '', url.pathname + url.search + url.hash);
+  // The whole address, not its path: a path like "//evil.example/" would read as another host.
+  past.replaceState(past.state, '', url.href);
 }
 
 /** The stored token, or null when this origin never got one. */
