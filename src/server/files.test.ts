@@ -1,4 +1,4 @@
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-data';
@@ -76,6 +76,8 @@ describe('attachment uploads', () => {
     );
     expect(body).toMatchObject({ extension: '.md', size: 4, type: 'text' });
     expect(await stored('chat/session_files')).toEqual([body.storedName]);
+    const file = path.join(dataDir(), 'chat', 'session_files', body.storedName);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
 
     const back = await get(`/api/files/attachments/${body.storedName}`);
     expect(back.statusCode).toBe(200);

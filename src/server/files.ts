@@ -8,7 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { v7 as uuidv7 } from 'uuid';
 import { ChatFile, extensionOf } from '../core/chat/records';
-import { PathProvider } from '../core/platform/paths';
+import { PRIVATE_FILE_MODE, PathProvider } from '../core/platform/paths';
 import type { ServerServices } from './services';
 
 export const ATTACHMENTS_PATH = '/api/files/attachments';
@@ -148,7 +148,7 @@ async function receiveFile(
   }
   const temp = path.join(path.dirname(file), `.upload-${randomUUID()}`);
   try {
-    await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+    await pipeline(part.file, createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
     if (part.file.truncated) throw new UploadError(413, 'The file is too large');
     await check?.(temp);
     const { size } = await stat(temp);
