@@ -28,13 +28,20 @@ function upgradeStatus(t: RunningTessaly, query: string, headers: Record<string,
   });
 }
 
-/** Whether a socket whose first message holds `params` gets an answer to a call. */
-function socketAnswers(t: RunningTessaly, params: Record<string, string>): Promise<boolean> {
+/** Whether a socket whose first message holds `params` gets an answer to a call (by default a query). */
+function socketAnswers(
+  t: RunningTessaly,
+  params: Record<string, string>,
+  call: { method: string; params: { path: string; input?: unknown } } = {
+    method: 'query',
+    params: { path: 'startup.state' },
+  },
+): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${t.port}/trpc?connectionParams=1`, { origin: t.origin });
     ws.once('open', () => {
       ws.send(JSON.stringify({ method: 'connectionParams', data: params }));
-      ws.send(JSON.stringify({ id: 1, method: 'query', params: { path: 'startup.state' } }));
+      ws.send(JSON.stringify({ id: 1, ...call }));
     });
     ws.on('message', (data: Buffer) => {
       if (data.toString('utf8').includes('"result"')) {
@@ -188,6 +195,32 @@ test('the page handed to the browser at start forwards it into the app', async (
   await page.goto(forward);
   await expect(page).toHaveURL(`${t.origin}/`);
   await expect(page.getByTestId('main-cont')).toBeVisible();
+});
+
+test('the shell says so while the socket is away, and picks up again once the server is back', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(90_000);
+  const first = await launch(dataDir);
+  await page.goto(first.link);
+  await expect(page.getByTestId('main-cont')).toBeVisible();
+  await expect(page.getByTestId('connection-banner')).toHaveCount(0);
+  await first.stop();
+  await expect(page.getByTestId('connection-banner')).toHaveText('Connection to Tessaly lost. Reconnecting…');
+
+  const again = await launch(dataDir, { port: first.port });
+  // The socket client tries again with growing pauses, sending the stored token anew.
+  await expect(page.getByTestId('connection-banner')).toHaveCount(0, { timeout: 45_000 });
+  // Its subscriptions were made again: a theme set by another client reaches the page.
+  const set = { method: 'mutation', params: { path: 'theme.set', input: { name: 'solarized' } } };
+  expect(await socketAnswers(again, { token: again.token }, set)).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--primary-color')),
+    )
+    .toBe('#6e8082');
 });
 
 /** Collects the console's reports of refused content, which a strict policy makes for anything it blocks. */
