@@ -22,7 +22,7 @@ async function themeOf(page: Page) {
 test('a fresh start shows the shell in the default theme', async ({ page, dataDir, launch }) => {
   const tessaly = await launch(dataDir);
   await page.goto(tessaly.link);
-  // The token is traded for the cookie and leaves the address bar.
+  // The page keeps the token and takes it out of the address bar.
   await expect(page).toHaveURL(`${tessaly.origin}/`);
   await expect(page.getByTestId('main-cont')).toBeVisible();
   await expect(page.getByTestId('chat-page')).toBeVisible();

@@ -32,6 +32,8 @@ export interface StartOptions {
    * is stored first, so the first-run wizard does not cover the journey. False starts as a new user would.
    */
   setUp?: boolean;
+  /** The port to listen on; a free one when left out. */
+  port?: number;
 }
 
 /** Stores "isSetUp" = true beside whatever preferences the folder holds, unless they name it already. */
@@ -58,7 +60,7 @@ export async function startTessaly(dataDir: string, options: StartOptions = {}):
   if (options.updateUrl !== undefined) env.TESSALY_UPDATE_URL = options.updateUrl;
   const child: ChildProcess = spawn(
     process.execPath,
-    [serverEntry, '--data-dir', dataDir, '--port', '0', '--no-open'],
+    [serverEntry, '--data-dir', dataDir, '--port', String(options.port ?? 0), '--no-open'],
     { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

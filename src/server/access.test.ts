@@ -3,7 +3,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { useTempDataDir } from '../../test/support/temp-data';
-import { cookieName, loadAccessToken, readCookie, tokensEqual } from './access';
+import {
+  bearerToken,
+  cookieName,
+  expiredOldCookies,
+  loadAccessToken,
+  readCookies,
+  tokensEqual,
+} from './access';
 import type { TessalyServer } from './app';
 import { TEST_PORT, TEST_TOKEN, makeTestServer, pageHeaders } from './test-server';
 
@@ -48,12 +55,41 @@ describe('token comparison and cookies', () => {
     expect(tokensEqual(given, TEST_TOKEN)).toBe(expected);
   });
 
-  it('reads its own cookie among others, by exact name', () => {
-    const header = `other=1; ${cookieName(7)}=x; ${cookieName(70)}=y`;
-    expect(readCookie(header, cookieName(70))).toBe('y');
-    expect(readCookie(header, cookieName(7))).toBe('x');
-    expect(readCookie(header, cookieName(8))).toBeUndefined();
-    expect(readCookie(undefined, cookieName(8))).toBeUndefined();
+  it('reads every cookie by exact name, the first of a name winning', () => {
+    const cookies = readCookies(
+      `other=1; ${cookieName(7)}=x; ${cookieName(70)}=y%20z; ${cookieName(7)}=late`,
+    );
+    expect([...cookies]).toEqual([
+      ['other', '1'],
+      [cookieName(7), 'x'],
+      [cookieName(70), 'y z'],
+    ]);
+    expect(readCookies(undefined).size).toBe(0);
+  });
+
+  it.each([
+    ['Bearer abc', 'abc'],
+    ['bearer   abc ', 'abc'],
+    ['Basic abc', undefined],
+    ['Bearer', undefined],
+    ['Bearer a b', undefined],
+    [undefined, undefined],
+  ])('reads the bearer token of %j as %j', (header, token) => {
+    expect(bearerToken(header)).toBe(token);
+  });
+
+  it("expires this port's old cookie and other ports' that hold this token, nothing else", () => {
+    const header = [
+      `${cookieName(TEST_PORT)}=whatever`,
+      `${cookieName(9000)}=${TEST_TOKEN}`,
+      `${cookieName(9001)}=${'B'.repeat(43)}`,
+      `tessaly_token_x=${TEST_TOKEN}`,
+      'other=1',
+    ].join('; ');
+    expect(expiredOldCookies(header, TEST_PORT, TEST_TOKEN)).toEqual([
+      `${cookieName(TEST_PORT)}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`,
+      `${cookieName(9000)}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`,
+    ]);
   });
 });
 
@@ -130,8 +166,10 @@ describe('access guard', () => {
   });
 
   it.each([
-    ['no cookie', {}],
-    ['a wrong token', { cookie: `${cookieName(TEST_PORT)}=${'B'.repeat(43)}` }],
+    ['no token', {}],
+    ['a wrong token', { authorization: `Bearer ${'B'.repeat(43)}` }],
+    ['the token in another scheme', { authorization: `Basic ${TEST_TOKEN}` }],
+    ['only the old cookie', { cookie: `${cookieName(TEST_PORT)}=${TEST_TOKEN}` }],
     ['the token under the cookie of another port', { cookie: `${cookieName(TEST_PORT + 1)}=${TEST_TOKEN}` }],
   ])('refuses /api and /trpc with %s', async (_label, extra) => {
     const s = await start();
@@ -152,26 +190,31 @@ describe('access guard', () => {
     expect(res.body).toContain('Tessaly page');
   });
 
-  it('exchanges ?token= for an HttpOnly SameSite=Strict cookie and sends the browser to the clean address', async () => {
+  it.each([
+    '/?token=' + TEST_TOKEN,
+    `/.//evil.example/?token=${TEST_TOKEN}`,
+    `//evil.example/?token=${TEST_TOKEN}`,
+  ])('answers the page address %s itself, sending the browser nowhere', async (url) => {
+    const s = await start();
+    const res = await s.app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${TEST_PORT}` } });
+    expect(res.headers.location).toBeUndefined();
+    expect([200, 404]).toContain(res.statusCode);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('expires the old cookie on the page, and the cookie alone opens nothing', async () => {
     const s = await start();
     const host = `127.0.0.1:${TEST_PORT}`;
-    const res = await s.app.inject({
-      method: 'GET',
-      url: `/chat?x=1&token=${TEST_TOKEN}&y=2`,
-      headers: { host },
-    });
-    expect(res.statusCode).toBe(302);
-    expect(res.headers.location).toBe('/chat?x=1&y=2');
-    const setCookie = String(res.headers['set-cookie']);
-    expect(setCookie).toContain(`${cookieName(TEST_PORT)}=${TEST_TOKEN}`);
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
-    expect(setCookie).toMatch(/Path=\//);
-
-    const cookie = setCookie.split(';')[0];
-    const after = await s.app.inject({ method: 'GET', url: '/api/startup', headers: { host, cookie } });
-    expect(after.statusCode).toBe(200);
-    expect(after.json()).toMatchObject({ state: 'ready' });
+    const cookie = `${cookieName(TEST_PORT)}=${TEST_TOKEN}`;
+    const page = await s.app.inject({ method: 'GET', url: '/', headers: { host, cookie } });
+    expect(page.statusCode).toBe(200);
+    expect(String(page.headers['set-cookie'])).toMatch(
+      new RegExp(`^${cookieName(TEST_PORT)}=; Path=/; Max-Age=0`),
+    );
+    const api = await s.app.inject({ method: 'GET', url: '/api/startup', headers: { host, cookie } });
+    expect(api.statusCode).toBe(401);
+    const withHeader = await s.app.inject({ method: 'GET', url: '/api/startup', headers: pageHeaders() });
+    expect(withHeader.json()).toMatchObject({ state: 'ready' });
   });
 
   it('gives no cookie for a wrong ?token=', async () => {
@@ -196,12 +239,39 @@ describe('access guard', () => {
 
   it('marks every answer nosniff, without referrer and not for frames', async () => {
     const s = await start();
-    const res = await s.app.inject({ method: 'GET', url: '/', headers: { host: `127.0.0.1:${TEST_PORT}` } });
-    expect(res.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-    });
+    for (const url of ['/', '/api/startup', '/app.js', '/missing.js']) {
+      const res = await s.app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${TEST_PORT}` } });
+      expect(res.headers, url).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+    }
+  });
+
+  it('serves every page with a strict content policy, and a script with none', async () => {
+    const s = await start();
+    const host = `127.0.0.1:${TEST_PORT}`;
+    const policyOf = async (url: string) =>
+      (await s.app.inject({ method: 'GET', url, headers: { host } })).headers['content-security-policy'];
+    for (const url of ['/', '/settings/general']) {
+      const directives = String(await policyOf(url)).split('; ');
+      expect(directives, url).toEqual([
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "style-src-attr 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "font-src 'self' data:",
+        `connect-src 'self' ws://${host}`,
+        "frame-src 'none'",
+        "object-src 'none'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+        "form-action 'self'",
+      ]);
+    }
+    expect(await policyOf('/app.js')).toBeUndefined();
   });
 });
 
@@ -212,9 +282,9 @@ describe('socket upgrade', () => {
   }
 
   /** Opens the socket and resolves with the HTTP status of a refusal, or 101 once it is open. */
-  function upgrade(port: number, headers: Record<string, string>): Promise<number> {
+  function upgrade(port: number, query: string, headers: Record<string, string>): Promise<number> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc${query}`, { headers });
       ws.on('open', () => {
         ws.close();
         resolve(101);
@@ -228,14 +298,65 @@ describe('socket upgrade', () => {
   }
 
   it.each([
-    ['a foreign origin', { origin: 'http://evil.example' }, 403],
-    ['no token', { cookie: '' }, 401],
-    ['its own origin and the token', {}, 101],
-  ])('with %s answers $2', async (_label, extra, status) => {
+    ['a foreign origin', '?connectionParams=1', { origin: 'http://evil.example' }, 403],
+    ['no connection parameters announced', '', {}, 401],
+    ['only the old cookie', '', { cookie: `${cookieName(0)}=${TEST_TOKEN}` }, 401],
+    ['its own origin and parameters announced', '?connectionParams=1', {}, 101],
+  ])('with %s answers %s', async (_label, query, extra, status) => {
     const port = await listen();
-    const headers: Record<string, string> = { ...pageHeaders(port), ...extra };
-    if (headers.cookie === '') delete headers.cookie;
-    expect(await upgrade(port, headers)).toBe(status);
+    const headers: Record<string, string> = {
+      host: `127.0.0.1:${port}`,
+      origin: `http://127.0.0.1:${port}`,
+      ...extra,
+    };
+    expect(await upgrade(port, query, headers)).toBe(status);
+  });
+
+  /** The messages the server sends on a socket whose first message holds `params`, until it closes. */
+  function firstMessages(port: number, params: unknown): Promise<{ messages: string[]; closed: boolean }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc?connectionParams=1`, {
+        headers: { origin: `http://127.0.0.1:${port}` },
+      });
+      const messages: string[] = [];
+      const timer = setTimeout(() => {
+        ws.close();
+        resolve({ messages, closed: false });
+      }, 1000);
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ method: 'connectionParams', data: params }));
+        ws.send(
+          JSON.stringify({ id: 1, method: 'query', params: { path: 'startup.state', input: undefined } }),
+        );
+      });
+      ws.on('message', (data: Buffer) => {
+        messages.push(data.toString('utf8'));
+        if (messages.at(-1)?.includes('"result"')) ws.close();
+      });
+      ws.on('close', () => {
+        clearTimeout(timer);
+        resolve({ messages, closed: true });
+      });
+      ws.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { token: 'B'.repeat(43) }],
+    ['a token that is no text', { token: 7 }],
+  ])('closes a socket whose parameters hold %s, before any call runs', async (_label, params) => {
+    const port = await listen();
+    const { messages, closed } = await firstMessages(port, params);
+    expect(closed).toBe(true);
+    expect(messages.length).toBeGreaterThan(0);
+    for (const m of messages) expect(JSON.parse(m)).toHaveProperty('error');
+  });
+
+  it('answers calls on a socket whose parameters hold the token', async () => {
+    const port = await listen();
+    const { messages } = await firstMessages(port, { token: TEST_TOKEN });
+    expect(messages.some((m) => m.includes('"result"') && m.includes('ready'))).toBe(true);
   });
 });
 

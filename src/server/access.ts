@@ -36,26 +36,61 @@ export function tokensEqual(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** Cookies are not kept apart by port, so each port gets its own cookie name. */
+/** The cookie an older version handed out for the token; it is no credential any more and is expired. */
 export function cookieName(port: number): string {
   return `tessaly_token_${port}`;
 }
 
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+const OLD_COOKIE = /^tessaly_token_\d{1,5}$/;
+
+/** Every cookie of a Cookie header, by name; a value that does not decode is taken as it is. */
+export function readCookies(header: string | undefined): Map<string, string> {
+  const found = new Map<string, string>();
+  if (!header) return found;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) {
-      const raw = part.slice(eq + 1).trim();
-      try {
-        return decodeURIComponent(raw);
-      } catch {
-        return raw;
-      }
+    const name = part.slice(0, eq).trim();
+    const raw = part.slice(eq + 1).trim();
+    let value = raw;
+    try {
+      value = decodeURIComponent(raw);
+    } catch {
+      // kept as sent
     }
+    if (!found.has(name)) found.set(name, value);
   }
-  return undefined;
+  return found;
+}
+
+/**
+ * The Set-Cookie lines that expire the old token cookies a request still carries: this port's, and any
+ * other port's that holds this folder's token (a run on another port left it). Cookies of other folders
+ * belong to other instances and stay.
+ */
+export function expiredOldCookies(header: string | undefined, port: number, token: string): string[] {
+  const lines: string[] = [];
+  for (const [name, value] of readCookies(header)) {
+    if (!OLD_COOKIE.test(name)) continue;
+    if (name !== cookieName(port) && !tokensEqual(value, token)) continue;
+    lines.push(`${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`);
+  }
+  return lines;
+}
+
+/** The token of an `Authorization: Bearer …` header, if that is what it holds. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+/** The connection parameters a page's socket sends first; only the token is read from them. */
+export function socketTokenValid(
+  params: Readonly<Record<string, string | undefined>> | null | undefined,
+  token: string,
+): boolean {
+  const given = params?.token;
+  return typeof given === 'string' && tokensEqual(given, token);
 }
 
 export interface AccessGuardOptions {
@@ -99,10 +134,15 @@ function refuse(reply: FastifyReply, status: 401 | 403, message: string): Fastif
   return reply.code(status).header('cache-control', 'no-store').send(body);
 }
 
+const OPEN_THE_LINK = 'Open the address that Tessaly printed when it started';
+
 /**
  * The access guard, run before routing: only the server's own Host; no state-changing request or socket
- * upgrade from a foreign Origin; `/api` and `/trpc` only with the access token's cookie. A `?token=` on a
- * page address is exchanged for that cookie and the browser is sent on to the clean address.
+ * upgrade from a foreign Origin; `/api` and `/trpc` only with the access token in an `Authorization: Bearer`
+ * header. A socket upgrade cannot carry that header, so it must announce connection parameters, and the
+ * socket's context refuses it unless its first message holds the token (see `socketTokenValid`). Cookies
+ * are never a credential: one for 127.0.0.1 reaches every port of the host. The page takes a `?token=` of
+ * its address itself; the server only refuses a wrong one and answers with no redirect.
  */
 export function accessGuard(options: AccessGuardOptions) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -112,9 +152,11 @@ export function accessGuard(options: AccessGuardOptions) {
       await refuse(reply, 403, 'Foreign host');
       return;
     }
+    const expired = expiredOldCookies(headers.cookie, port, options.token);
+    if (expired.length > 0) reply.header('set-cookie', expired);
+
     const origin = headers.origin;
     const isUpgrade = (headers.upgrade ?? '').toLowerCase() === 'websocket';
-    const url = request.url;
     const guarded = isGuarded(request);
     // Browsers send Origin with every cross-origin request that could change state or read the API (fetch,
     // event streams, sockets); a client without one is no browser and still needs the token below.
@@ -123,34 +165,21 @@ export function accessGuard(options: AccessGuardOptions) {
       await refuse(reply, 403, 'Foreign origin');
       return;
     }
+    const query = new URL(request.url, 'http://127.0.0.1').searchParams;
 
     if (guarded) {
-      const cookie = readCookie(headers.cookie, cookieName(port));
-      if (cookie === undefined || !tokensEqual(cookie, options.token)) {
-        await refuse(reply, 401, 'Open the address that Tessaly printed when it started');
+      if (isUpgrade) {
+        if (query.get('connectionParams') !== '1') await refuse(reply, 401, OPEN_THE_LINK);
+        return;
       }
+      const given = bearerToken(headers.authorization);
+      if (given === undefined || !tokensEqual(given, options.token)) await refuse(reply, 401, OPEN_THE_LINK);
       return;
     }
 
-    if (request.method === 'GET' || request.method === 'HEAD') {
-      const parsed = new URL(url, 'http://127.0.0.1');
-      const given = parsed.searchParams.get('token');
-      if (given === null) return;
-      if (!tokensEqual(given, options.token)) {
-        await refuse(reply, 401, 'Wrong access token');
-        return;
-      }
-      parsed.searchParams.delete('token');
-      const clean = parsed.pathname + parsed.search + parsed.hash;
-      await reply
-        .code(302)
-        .header(
-          'set-cookie',
-          `${cookieName(port)}=${encodeURIComponent(options.token)}; Path=/; HttpOnly; SameSite=Strict`,
-        )
-        .header('cache-control', 'no-store')
-        .header('location', clean)
-        .send();
+    const given = query.get('token');
+    if ((request.method === 'GET' || request.method === 'HEAD') && given !== null) {
+      if (!tokensEqual(given, options.token)) await refuse(reply, 401, 'Wrong access token');
     }
   };
 }

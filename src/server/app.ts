@@ -3,15 +3,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { TRPCError } from '@trpc/server';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { printLine } from '../core/platform/log-manager';
 import { redactSecrets } from '../core/platform/redact';
 import { STARTUP_PATH, pageLogEntrySchema } from '../shared/startup';
-import { accessGuard } from './access';
+import { accessGuard, socketTokenValid } from './access';
 import { fileRoutes } from './files';
 import { logPageError } from './guarded-zone';
+import { PageLogIntake } from './page-log-intake';
+import { pageSecurityPolicy } from './page-policy';
 import { appRouter, type AppRouter } from './router';
+import { docsBase } from './routers/files';
 import type { ServerServices } from './services';
 import type { TrpcContext } from './trpc';
 
@@ -56,10 +60,19 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
   // socket is closed after the refusal is sent.
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   app.addHook('onRequest', accessGuard({ token: options.token, port: () => port }));
-  app.addHook('onSend', async (_request, reply, payload) => {
+  const docs = docsBase();
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    ) {
+      reply.header('content-security-policy', pageSecurityPolicy(request.headers.host ?? '', docs?.origin));
+    }
     return payload;
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -74,10 +87,18 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
     return reply.header('cache-control', 'no-store').send(options.services.startup);
   });
 
+  const pageLog = new PageLogIntake((dropped) =>
+    printLine(`Dropped ${dropped} page log entries over the rate limit`),
+  );
+  app.addHook('onClose', () => pageLog.close());
   app.post('/api/log', async (request, reply) => {
     const parsed = pageLogEntrySchema.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ error: 'bad_request', message: 'Invalid log entry' });
     const entry = parsed.data;
+    const size = entry.kind === 'print' ? entry.text.length : entry.error.length + entry.stack.length;
+    if (!pageLog.admit(size)) {
+      return reply.code(429).send({ error: 'too_many_requests', message: 'Too many log entries' });
+    }
     if (entry.kind === 'print') printLine(entry.text);
     else logPageError(entry.error, entry.stack);
     return reply.code(204).send();
@@ -85,7 +106,18 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
 
   const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {
     router: appRouter,
-    createContext: (): TrpcContext => ({ services: options.services }),
+    createContext: ({ req, info }): TrpcContext => {
+      // The guard let the upgrade through on its promise of connection parameters; nothing runs on the
+      // socket until they carried the token.
+      const isSocket = (req.headers.upgrade ?? '').toLowerCase() === 'websocket';
+      if (isSocket && !socketTokenValid(info.connectionParams, options.token)) {
+        throw new TRPCError({
+          code: 'UNAUTHORIZED',
+          message: 'Open the address that Tessaly printed when it started',
+        });
+      }
+      return { services: options.services };
+    },
     onError({ error, path: procedure }) {
       if (error.code === 'INTERNAL_SERVER_ERROR') {
         console.error(

@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-data';
@@ -76,6 +76,8 @@ describe('attachment uploads', () => {
     );
     expect(body).toMatchObject({ extension: '.md', size: 4, type: 'text' });
     expect(await stored('chat/session_files')).toEqual([body.storedName]);
+    const file = path.join(dataDir(), 'chat', 'session_files', body.storedName);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
 
     const back = await get(`/api/files/attachments/${body.storedName}`);
     expect(back.statusCode).toBe(200);
@@ -143,15 +145,15 @@ describe('attachment uploads', () => {
 
   it('needs the access token to read or write', async () => {
     const body = (await post('/api/files/attachments', 'a.txt', 'x')).json<UploadedAttachment>();
-    const { cookie: _c, ...noCookie } = pageHeaders();
+    const { authorization: _c, ...noToken } = pageHeaders();
     const read = await server.app.inject({
       method: 'GET',
       url: `/api/files/attachments/${body.storedName}`,
-      headers: noCookie,
+      headers: noToken,
     });
     expect(read.statusCode).toBe(401);
     const { headers, payload } = multipart('a.txt', 'x');
-    const { cookie: _d, ...uploadHeaders } = headers;
+    const { authorization: _d, ...uploadHeaders } = headers;
     const write = await server.app.inject({
       method: 'POST',
       url: '/api/files/attachments',

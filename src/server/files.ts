@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { v7 as uuidv7 } from 'uuid';
 import { ChatFile, extensionOf } from '../core/chat/records';
 import { printLine } from '../core/platform/log-manager';
-import { PathProvider } from '../core/platform/paths';
+import { PRIVATE_FILE_MODE, PathProvider } from '../core/platform/paths';
 import { STORAGE_FAILED } from '../shared/file-errors';
 import type { ServerServices } from './services';
 
@@ -150,7 +150,7 @@ async function receiveFile(
   }
   const temp = path.join(path.dirname(file), `.upload-${randomUUID()}`);
   try {
-    await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+    await pipeline(part.file, createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
     if (part.file.truncated) throw new UploadError(413, 'The file is too large');
     await check?.(temp);
     const { size } = await stat(temp);

@@ -56,11 +56,11 @@ function startServer(
   });
 }
 
+/** Opens the printed link as a browser would; the page answers itself, and calls then carry the token. */
 async function enter(base: string, token: string): Promise<string> {
   const res = await fetch(`${base}?token=${token}`, { redirect: 'manual' });
-  expect(res.status).toBe(302);
-  expect(res.headers.get('location')).toBe('/');
-  return (res.headers.get('set-cookie') ?? '').split(';')[0];
+  expect(res.headers.get('location')).toBeNull();
+  return `Bearer ${token}`;
 }
 
 describe('the server process', () => {
@@ -71,8 +71,8 @@ describe('the server process', () => {
     expect(existsSync(path.join(dataDir(), 'api_config.db'))).toBe(true);
 
     expect((await fetch(`${base}api/startup`)).status).toBe(401);
-    const cookie = await enter(base, token);
-    const startup = await fetch(`${base}api/startup`, { headers: { cookie } });
+    const authorization = await enter(base, token);
+    const startup = await fetch(`${base}api/startup`, { headers: { authorization } });
     expect(await startup.json()).toMatchObject({
       state: 'ready',
       theme: 'light',
@@ -95,8 +95,8 @@ describe('the server process', () => {
     const filesBefore = await listing();
 
     const { base, token } = await startServer();
-    const cookie = await enter(base, token);
-    const startup = await fetch(`${base}api/startup`, { headers: { cookie } });
+    const authorization = await enter(base, token);
+    const startup = await fetch(`${base}api/startup`, { headers: { authorization } });
     expect(await startup.json()).toMatchObject({
       state: 'downgrade',
       fileName: 'chat_session_saves.db',
@@ -105,7 +105,7 @@ describe('the server process', () => {
     });
     const write = await fetch(`${base}trpc/preferences.set`, {
       method: 'POST',
-      headers: { cookie, 'content-type': 'application/json', origin: base.slice(0, -1) },
+      headers: { authorization, 'content-type': 'application/json', origin: base.slice(0, -1) },
       body: JSON.stringify({ key: 'isSetUp', value: true }),
     });
     expect(write.status).toBe(412);

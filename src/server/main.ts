@@ -72,7 +72,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   // The link carries the access token, so it goes to the console only and the log gets it without.
   process.stdout.write(`Tessaly is running at ${url}\n`);
   LogManager.instance.addLog(`Tessaly is running at http://127.0.0.1:${port}/`);
-  if (cli.open) openBrowser(url);
+  if (cli.open) await openBrowser(url);
 
   const stop = () => {
     server.app

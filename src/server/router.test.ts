@@ -13,7 +13,7 @@ import type { StartupState } from '../shared/startup';
 import type { TessalyServer } from './app';
 import { appRouter, type AppRouter } from './router';
 import { ServerServices } from './services';
-import { makeTestServer, pageHeaders, readyState } from './test-server';
+import { TEST_TOKEN, makeTestServer, pageHeaders, readyState } from './test-server';
 
 const dataDir = useTempDataDir();
 
@@ -70,7 +70,13 @@ describe('preference writes', () => {
 
   it('a page loaded after the wizard, a theme or a language choice starts from what was chosen', async () => {
     await S.load({ languageCode: 'en' });
-    const { call } = caller({ ...readyState, isSetUp: false, theme: 'light', languagePref: null, locale: 'en' });
+    const { call } = caller({
+      ...readyState,
+      isSetUp: false,
+      theme: 'light',
+      languagePref: null,
+      locale: 'en',
+    });
     await call.preferences.set({ key: 'isSetUp', value: true });
     await call.preferences.set({ key: 'theme', value: 'solarized' });
     await call.language.set({ displayName: '简体中文' });
@@ -176,6 +182,40 @@ describe('over HTTP and the socket', () => {
     expect(body.error.data.stack).toBeUndefined();
   });
 
+  it.each([
+    ['agents.save', { modelConfigure: { model_id: 1 } }, 'agent', 'failLoadingAgent_ParseError'],
+    ['agents.save', { createdAt: 8.64e15 + 1 }, 'agent', 'failLoadingAgent_ParseError'],
+  ])(
+    'answers %s with a record that does not convert as BAD_REQUEST with its typed error, logging nothing',
+    async (procedure, change, kind, type) => {
+      server = await makeTestServer();
+      const logged = vi.spyOn(console, 'error');
+      const agent = {
+        id: 'a1',
+        name: 'A',
+        description: null,
+        systemPrompt: null,
+        modelConfigure: {},
+        personaConfigure: null,
+        openingConfigure: null,
+        createdAt: 0,
+        ...change,
+      };
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `/trpc/${procedure}`,
+        headers: { ...pageHeaders(), 'content-type': 'application/json' },
+        payload: JSON.stringify(agent),
+      });
+      expect(res.statusCode).toBe(400);
+      const body = res.json<{ error: { data: { code: string; wire: { kind: string; type: string } } } }>();
+      expect(body.error.data.code).toBe('BAD_REQUEST');
+      expect(body.error.data.wire).toMatchObject({ kind, type });
+      expect(logged).not.toHaveBeenCalled();
+      logged.mockRestore();
+    },
+  );
+
   it('mirrors the theme holder to a socket subscriber: the current name, then each new one', async () => {
     server = await makeTestServer({ port: 0 });
     const port = await server.listen();
@@ -188,6 +228,7 @@ describe('over HTTP and the socket', () => {
     const wsClient = createWSClient({
       url: `ws://127.0.0.1:${port}/trpc`,
       WebSocket: HeaderSocket as unknown as typeof globalThis.WebSocket,
+      connectionParams: { token: TEST_TOKEN },
     });
     const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
     try {

@@ -3,7 +3,6 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getDataDir } from '../core/platform/paths';
 import type { ReadyStartupState, StartupState } from '../shared/startup';
-import { cookieName } from './access';
 import { createServer, type TessalyServer } from './app';
 import { ServerServices } from './services';
 
@@ -46,6 +45,6 @@ export function pageHeaders(port = TEST_PORT): Record<string, string> {
   return {
     host: `127.0.0.1:${port}`,
     origin: `http://127.0.0.1:${port}`,
-    cookie: `${cookieName(port)}=${TEST_TOKEN}`,
+    authorization: `Bearer ${TEST_TOKEN}`,
   };
 }

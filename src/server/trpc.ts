@@ -37,6 +37,20 @@ const t = initTRPC.context<TrpcContext>().create({
   },
 });
 
+/**
+ * Rebuilds a record the page sent (a stored map form, say) through `convert`. A record that does not
+ * convert is the caller's fault: it fails as BAD_REQUEST, carrying the typed error `convert` threw, and is
+ * not taken for a fault of the server.
+ */
+export function fromInput<T>(convert: () => T): T {
+  try {
+    return convert();
+  } catch (e) {
+    const cause = e instanceof Error ? e : new Error(String(e));
+    throw new TRPCError({ code: 'BAD_REQUEST', message: cause.message, cause });
+  }
+}
+
 export const router = t.router;
 export const publicProcedure = t.procedure;
 

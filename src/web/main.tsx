@@ -8,6 +8,7 @@ import { frameLocale } from './root/language';
 import { startMirrors } from './root/mirrors';
 import { DowngradeScreen, FailureScreen } from './root/startup-screens';
 import { Tessaly, type RootServices } from './root/tessaly';
+import { adoptAccessToken } from './rpc/access';
 import { rpc } from './rpc/client';
 import { SetupAgent } from './setup';
 import { startStateMirrors } from './state';
@@ -50,6 +51,8 @@ async function boot(root: Root): Promise<void> {
   );
 }
 
+// Before anything calls the server or the address is shown anywhere.
+adoptAccessToken();
 installPageLog();
 const root = createRoot(document.getElementById('root')!);
 boot(root).catch((e: unknown) => {

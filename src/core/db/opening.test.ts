@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -122,6 +122,13 @@ describe('opening the chat database', () => {
 });
 
 describe('the shared opening machinery', () => {
+  it('makes a new database file and its folder private to the owner', async () => {
+    await openDatabase(spec((db) => db.exec('CREATE TABLE first (id TEXT)'))).then((db) => db.close());
+    const file = path.join(dataDir(), 'test', 'plain.db');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+  });
+
   it('leaves a file that opens next time when the creation of a new one fails', async () => {
     const failing = spec((db) => {
       db.exec('CREATE TABLE first (id TEXT)');

@@ -2,11 +2,11 @@
  * Opening of the application's SQLite files: the version guard, the creation of a new file's schema and
  * the settings every connection gets. Shared by the chat database and the configuration database.
  */
-import { stat } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import { DatabaseDowngradeException } from '../errors';
-import { PathProvider } from '../platform/paths';
+import { PRIVATE_FILE_MODE, PathProvider } from '../platform/paths';
 
 export interface DatabaseSpec {
   /** The file below the data folder, such as "chat/session_saves.db". */
@@ -77,11 +77,14 @@ export async function openDatabase(spec: DatabaseSpec): Promise<BetterSqlite3.Da
     throw new RangeError(`A schema version must be a positive integer, not ${spec.schemaVersion}`);
   }
   const file = await PathProvider.getPath(spec.relativePath);
-  const found = (await fileExists(file)) ? peekUserVersion(file) : 0;
+  const exists = await fileExists(file);
+  const found = exists ? peekUserVersion(file) : 0;
   if (found > spec.schemaVersion) {
     throw new DatabaseDowngradeException(spec.fileName, found, spec.schemaVersion);
   }
 
+  // SQLite makes a new file readable by all (and its journal as the file); an empty file it takes as new.
+  if (!exists) await writeFile(file, '', { mode: PRIVATE_FILE_MODE, flag: 'wx' });
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     // Read again on the writing connection: the file may have changed since the peek.

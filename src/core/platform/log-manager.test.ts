@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
@@ -48,11 +48,39 @@ describe('LogManager', () => {
   it.each([
     [6_000_000, ''],
     [5_242_880, 'x'.repeat(5_242_880)],
-  ])('a file of %i bytes at start with logging on is emptied only when over the limit', async (size, expected) => {
+  ])(
+    'a file of %i bytes at start with logging on is emptied only when over the limit',
+    async (size, expected) => {
+      await (await Preferences.getInstance()).set('enable_logging', true);
+      await writeFile(await prepare(logPath()), 'x'.repeat(size));
+      await LogManager.instance.init();
+      expect((await readFile(logPath(), 'utf8')).length).toBe(expected.length);
+    },
+  );
+
+  it('stays bounded while it runs: past the limit the file is emptied as at start, and is private', async () => {
+    const log = LogManager.instance;
     await (await Preferences.getInstance()).set('enable_logging', true);
-    await writeFile(await prepare(logPath()), 'x'.repeat(size));
-    await LogManager.instance.init();
-    expect((await readFile(logPath(), 'utf8')).length).toBe(expected.length);
+    await writeFile(await prepare(logPath()), 'x'.repeat(4_000_000));
+    await log.init();
+    const mib = 'y'.repeat(1024 * 1024);
+    log.addLog(mib);
+    expect((await log.getLogs()).length).toBeGreaterThan(5_000_000);
+    log.addLog(mib);
+    log.addLog('after the trim');
+    const text = await log.getLogs();
+    expect(text).toMatch(new RegExp(`${ENTRY.source}after the trim\n$`));
+    expect(text.length).toBeLessThan(100);
+    for (let i = 0; i < 12; i++) log.addLog(mib);
+    expect((await stat(logPath())).size).toBeLessThanOrEqual(log.maxLogSize);
+  });
+
+  it('makes a new log file readable by the owner only', async () => {
+    const log = LogManager.instance;
+    await log.setLoggingEnabled(true);
+    log.addLog('one');
+    await log.getLogs();
+    expect((await stat(logPath())).mode & 0o777).toBe(0o600);
   });
 
   it('clearLogs leaves an empty file that reads as none', async () => {
@@ -68,7 +96,9 @@ describe('LogManager', () => {
     await log.setLoggingEnabled(true);
     registerSecret('my-very-secret-key-123');
     log.addLog('request failed with my-very-secret-key-123');
-    log.addLog('headers: {"Authorization":"Bearer abcdef123456","x-goog-api-key":"AIzaSyA1234567890123456789012"}');
+    log.addLog(
+      'headers: {"Authorization":"Bearer abcdef123456","x-goog-api-key":"AIzaSyA1234567890123456789012"}',
+    );
     const text = await log.getLogs();
     expect(text).not.toMatch(/my-very-secret-key-123|abcdef123456|AIzaSyA1234567890123456789012/);
     expect(text).toContain('[redacted]');

@@ -1,5 +1,5 @@
 import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
-import { PathProvider } from './paths';
+import { PRIVATE_FILE_MODE, PathProvider } from './paths';
 import { Preferences } from './preferences';
 import { redactSecrets } from './redact';
 
@@ -39,6 +39,8 @@ export class LogManager {
   isEnabled = false;
   logFile: string | undefined;
 
+  /** The file's size as far as this process knows it; appends past `maxLogSize` empty it. */
+  private size = 0;
   private readonly listeners = new Set<() => void>();
   // Every file operation goes through this chain, so entries land in call order and never interleave.
   private queue: Promise<void> = Promise.resolve();
@@ -65,7 +67,12 @@ export class LogManager {
     if (!this.isEnabled || file === undefined) return;
     const entry = `[${localIsoTime()}] ${redactSecrets(text)}\n`;
     // A failed append is dropped on purpose: a broken log must not log about itself.
-    this.enqueue(() => appendFile(file, entry, 'utf8')).catch(() => undefined);
+    this.enqueue(async () => {
+      await appendFile(file, entry, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      this.size += Buffer.byteLength(entry, 'utf8');
+      // Trimmed as at start, so a long run or a flood keeps the file bounded.
+      if (this.size > this.maxLogSize) await this.empty(file);
+    }).catch(() => undefined);
   }
 
   async getLogs(): Promise<string> {
@@ -86,7 +93,7 @@ export class LogManager {
     if (file === undefined) return;
     try {
       await this.enqueue(async () => {
-        if (await exists(file)) await writeFile(file, '', 'utf8');
+        if (await exists(file)) await this.empty(file);
       });
     } catch (e) {
       printLine(`Clear log error: ${String(e)}`);
@@ -111,11 +118,18 @@ export class LogManager {
     await this.enqueue(async () => {
       try {
         const info = await stat(file);
-        if (info.size > this.maxLogSize) await writeFile(file, '', 'utf8');
+        this.size = info.size;
+        if (info.size > this.maxLogSize) await this.empty(file);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        this.size = 0;
       }
     });
+  }
+
+  private async empty(file: string): Promise<void> {
+    await writeFile(file, '', { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    this.size = 0;
   }
 
   private enqueue(op: () => Promise<void>): Promise<void> {

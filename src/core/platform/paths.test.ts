@@ -1,8 +1,8 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
-import { PathProvider } from './paths';
+import { PathProvider, setDataDir } from './paths';
 
 describe('PathProvider.getPath', () => {
   const dataDir = useTempDataDir();
@@ -16,6 +16,19 @@ describe('PathProvider.getPath', () => {
     const avatars = await PathProvider.getPath('chat/avatars');
     expect(existsSync(path.join(dataDir(), 'chat'))).toBe(true);
     expect(existsSync(avatars)).toBe(false);
+  });
+
+  it('makes the folders it creates, the data folder included, private; a folder that exists keeps its rights', async () => {
+    mkdirSync(path.join(dataDir(), 'shared'), { mode: 0o755 });
+    await PathProvider.getPath('shared/x.txt');
+    expect(statSync(path.join(dataDir(), 'shared')).mode & 0o777).toBe(0o755);
+
+    const fresh = path.join(dataDir(), 'new', 'Tessaly');
+    setDataDir(fresh);
+    await PathProvider.getPath('chat/avatars/a.png');
+    for (const dir of [fresh, path.join(fresh, 'chat'), path.join(fresh, 'chat', 'avatars')]) {
+      expect(statSync(dir).mode & 0o777, dir).toBe(0o700);
+    }
   });
 
   it('needs no folder for a file at the top of the data folder', async () => {

@@ -17,6 +17,10 @@ export function getDataDir(): string {
   return dataDir;
 }
 
+/** The rights of a folder the application makes, and of every file it writes in the data folder. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 export class InvalidPathError extends Error {
   constructor(relative: string) {
     super(`Invalid relative path: ${JSON.stringify(relative)}`);
@@ -38,12 +42,13 @@ export function checkRelativePath(relative: string): string[] {
 export const PathProvider = {
   /**
    * The absolute path of `relative` below the data folder. The containing folder is created when
-   * missing; the path itself never is.
+   * missing (the data folder too), readable by the owner only; the path itself never is. A folder that
+   * exists keeps its rights.
    */
   async getPath(relative: string): Promise<string> {
     const segments = checkRelativePath(relative);
     const result = path.join(getDataDir(), ...segments);
-    await mkdir(path.dirname(result), { recursive: true });
+    await mkdir(path.dirname(result), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     return result;
   },
 

@@ -92,6 +92,7 @@ export const plainMessageKeys = [
   "confirm_delete_provider",
   "confirm_delete_session",
   "confirm_long_press",
+  "connection_lost",
   "content",
   "create_new_agent",
   "create_new_model",
@@ -777,6 +778,10 @@ export abstract class Messages {
 
   get confirm_long_press(): string {
     return this.lookup("Confirm (LongPress)", "confirm_long_press", []);
+  }
+
+  get connection_lost(): string {
+    return this.lookup("Connection to Tessaly lost. Reconnecting…", "connection_lost", []);
   }
 
   get content(): string {

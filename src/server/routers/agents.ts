@@ -11,7 +11,7 @@ import {
   wireAgentDataSchema,
   type WireAgentLookup,
 } from '../../shared/agent-wire';
-import { readyProcedure, router } from '../trpc';
+import { fromInput, readyProcedure, router } from '../trpc';
 
 export const agentsRouter = router({
   /** Every stored agent, by name in ascending order. */
@@ -25,7 +25,7 @@ export const agentsRouter = router({
   }),
   /** Inserts a new agent or overwrites the stored one of the same id. */
   save: readyProcedure.input(wireAgentDataSchema).mutation(async ({ input }) => {
-    await DatabaseService.instance.createOrUpdateAgent(agentDataFromWire(input));
+    await DatabaseService.instance.createOrUpdateAgent(fromInput(() => agentDataFromWire(input)));
   }),
   /** Deletes the agent with its sessions. */
   delete: readyProcedure.input(z.object({ id: agentIdSchema })).mutation(async ({ input }) => {

@@ -4,7 +4,7 @@ import { DatabaseService } from '../../core/db/database-service';
 import { Persona, PersonaDataEntry, personaEntryModeValues } from '../../core/persona/records';
 import type { WirePersona } from '../../shared/holders';
 import { wirePersona } from '../mirror';
-import { readyProcedure, router } from '../trpc';
+import { fromInput, readyProcedure, router } from '../trpc';
 
 const TEXT_LIMIT = 1_000_000;
 /** The built-in persona has the empty id and may be stored under it like any other. */
@@ -46,7 +46,7 @@ export const personasRouter = router({
   }),
   /** Stores the whole persona; saved as default, it takes the mark from every other. */
   save: readyProcedure.input(wirePersonaSchema).mutation(async ({ input }) => {
-    await DatabaseService.instance.createOrUpdatePersona(personaFromWire(input));
+    await DatabaseService.instance.createOrUpdatePersona(fromInput(() => personaFromWire(input)));
   }),
   /** Marks the persona as the only default; a persona that is not stored fails with `personaNotFound`. */
   setDefault: readyProcedure.input(z.object({ id: personaId })).mutation(async ({ input }) => {

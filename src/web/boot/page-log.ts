@@ -1,4 +1,5 @@
 import type { PageLogEntry } from '../../shared/startup';
+import { accessFetch } from '../rpc/access';
 
 export const LOG_PATH = '/api/log';
 /** The server refuses longer texts; a longer line is cut rather than lost whole. */
@@ -39,13 +40,12 @@ function errorParts(error: unknown): { error: string; stack: string } {
   return { error: argText(error), stack: '' };
 }
 
-/** Posts one entry to the server's log operation; the access cookie goes along on its own. */
+/** Posts one entry to the server's log operation, with the access header. */
 export const postLogEntry: LogSender = async (entry) => {
-  const response = await fetch(LOG_PATH, {
+  const response = await accessFetch(LOG_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(entry),
-    credentials: 'same-origin',
     keepalive: true,
   });
   if (!response.ok) throw new Error(`log: ${response.status}`);

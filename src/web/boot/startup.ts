@@ -4,6 +4,7 @@ import {
   type AppLanguageCode,
   type StartupState,
 } from '../../shared/startup';
+import { withAccess } from '../rpc/access';
 
 function refusalMessage(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
@@ -23,7 +24,7 @@ export async function readStartup(
   const failed = (message: string): StartupState => ({ state: 'failed', message, locale: fallbackLocale });
   let response: Response;
   try {
-    response = await fetcher(STARTUP_PATH, { credentials: 'same-origin', cache: 'no-store' });
+    response = await fetcher(STARTUP_PATH, withAccess({ cache: 'no-store' }));
   } catch (e) {
     return failed(e instanceof Error ? e.message : String(e));
   }

@@ -20,6 +20,7 @@ import {
   useChatState,
   useOpFailure,
 } from '../state';
+import { useGuardedSrc } from '../rpc/guarded-src';
 import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
 import { attachments } from './attachments';
@@ -80,7 +81,7 @@ async function attachAll(files: readonly File[]): Promise<void> {
 
 function StashEntryView({ entry, theme }: { entry: WireStashEntry; theme: ThemeConfig }) {
   const { file, status } = entry;
-  const url = file.type === 'image' ? attachments().url(file) : null;
+  const url = useGuardedSrc(file.type === 'image' ? attachments().url(file) : null);
   const [broken, setBroken] = useState(false);
   return (
     <div className="stash-entry" data-testid="stash-entry" data-status={status}>

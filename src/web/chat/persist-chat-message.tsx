@@ -14,6 +14,7 @@ import { attachments } from './attachments';
 import { followReply } from './chat-panel-key';
 import { ArrowBackIcon, EditIcon, ErrorOutlineIcon, RefreshIcon } from '../kit/icons';
 import { StdCopyButton } from '../kit/std-copy-button';
+import { useGuardedSrc } from '../rpc/guarded-src';
 import { ArrowForwardIcon, CallSplitIcon, ForkIcon, SourceIcon } from './chat-icons';
 import { InlineMessageEditor } from './inline-editor';
 import { Markdown } from './markdown';
@@ -88,7 +89,7 @@ function BranchLinks({
 }
 
 function AttachedImage({ file, theme }: { file: WireChatFile; theme: ThemeConfig }) {
-  const url = attachments().url(file);
+  const url = useGuardedSrc(attachments().url(file));
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>(url === null ? 'failed' : 'loading');
   return (
     <div className="attached-image" data-testid="attached-image">

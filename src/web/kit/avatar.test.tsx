@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n';
+import { GuardedPictureCache, setGuardedPictureCache } from '../rpc/guarded-src';
 import { ImageChangeResult, StdAvatar, StdAvatarPicker } from './std-avatar';
 
 beforeAll(async () => {
@@ -25,12 +26,20 @@ function transfer(files: File[], text?: string) {
 }
 
 describe('StdAvatar', () => {
-  it('shows the file before the own picture, and falls back when the file fails to load', () => {
+  it('shows the file before the own picture, and falls back when the file fails to load', async () => {
+    // A guarded picture is fetched with the token and shown by a blob address.
+    setGuardedPictureCache(
+      new GuardedPictureCache({
+        fetcher: () => Promise.resolve(new Response('picture')),
+        createUrl: () => 'blob:avatar-x',
+      }),
+    );
     render(
       <StdAvatar file="/api/files/avatars/x" image="/resources/unknown.png" size={40} bordered={false} />,
     );
     const img = screen.getByRole<HTMLImageElement>('presentation');
-    expect(img.getAttribute('src')).toBe('/api/files/avatars/x');
+    await vi.waitFor(() => expect(img.getAttribute('src')).toBe('blob:avatar-x'));
+    setGuardedPictureCache(undefined);
     fireEvent.error(img);
     expect(screen.getByRole<HTMLImageElement>('presentation').getAttribute('src')).toBe(
       '/resources/unknown.png',

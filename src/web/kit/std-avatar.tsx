@@ -5,6 +5,7 @@ import { NativeDropRegion } from '../native/drop-region';
 import { AVATAR_FORMATS } from '../native/file-format';
 import { uploadAvatar, type UploadedAvatar } from '../native/files';
 import { NativeImage, type NativeDataReader } from '../native/native-data';
+import { useGuardedSrc } from '../rpc/guarded-src';
 import { cssColor, type Color } from '../theme/theme-config';
 import { PersonOutlineIcon } from './icons';
 
@@ -25,6 +26,7 @@ export function StdAvatar({ file, image, backgroundColor, size, bordered }: StdA
   const source = [file, image].find(
     (s): s is string => typeof s === 'string' && s.length > 0 && !failed.has(s),
   );
+  const shown = useGuardedSrc(source);
   return (
     <span
       className="std-avatar"
@@ -46,7 +48,7 @@ export function StdAvatar({ file, image, backgroundColor, size, bordered }: StdA
         <PersonOutlineIcon size={Math.min(size, 30)} />
       ) : (
         <img
-          src={source}
+          src={shown}
           alt=""
           draggable={false}
           onError={() => setFailed((old) => new Set(old).add(source))}
@@ -88,6 +90,7 @@ export interface StdAvatarPickerProps {
 /** Chooses a new avatar picture, by a tap (the file picker) or by dropping a picture on it. */
 export function StdAvatarPicker({ child, onImageChange, label, testId }: StdAvatarPickerProps) {
   const [picked, setPicked] = useState<string | null>(null);
+  const pickedSrc = useGuardedSrc(picked);
   const [hovering, setHovering] = useState(false);
   const input = useRef<HTMLInputElement | null>(null);
   const report = (result: ImageChangeResult) => {
@@ -127,7 +130,7 @@ export function StdAvatarPicker({ child, onImageChange, label, testId }: StdAvat
         {picked === null ? (
           child
         ) : (
-          <img src={picked} alt="" style={{ maxWidth: '100%', maxHeight: '100%' }} />
+          <img src={pickedSrc ?? undefined} alt="" style={{ maxWidth: '100%', maxHeight: '100%' }} />
         )}
         {hovering && (
           <div

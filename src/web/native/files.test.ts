@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n';
 import { FileRouteError, uploadAttachment } from './files';

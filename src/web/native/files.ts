@@ -1,6 +1,7 @@
 import { S } from '../../l10n';
 import type { UploadedAttachment, UploadedAvatar } from '../../server/files';
 import { STORAGE_FAILED } from '../../shared/file-errors';
+import { accessFetch } from '../rpc/access';
 
 export type { UploadedAttachment, UploadedAvatar };
 
@@ -35,7 +36,7 @@ async function upload<T>(url: string, file: Blob, name: string, originalName?: s
   // The name field goes first: the server reads the parts in order.
   if (originalName !== undefined) form.append('originalName', originalName);
   form.append('file', file, name);
-  const response = await fetch(url, { method: 'POST', body: form, credentials: 'same-origin' });
+  const response = await accessFetch(url, { method: 'POST', body: form });
   if (!response.ok) throw await failure(response);
   return (await response.json()) as T;
 }

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { StdAvatar } from '../kit/std-avatar';
 import { avatarUrl } from '../native/files';
+import { useGuardedSrc } from '../rpc/guarded-src';
 
 /** Kept for the views that read avatars as data addresses. */
 export { Avatar, useAvatar } from '../chat/sessions/avatar';
@@ -51,10 +52,11 @@ export function AvatarPicture({
   size?: number;
 }) {
   const [failed, setFailed] = useState<string | null>(null);
+  const shown = useGuardedSrc(src);
   if (src === null || failed === src) return <>{fallback}</>;
   return (
     <img
-      src={src}
+      src={shown ?? undefined}
       alt=""
       className={className}
       width={size}

@@ -8,6 +8,7 @@ import { useOverlayContext, type OverlayContext } from '../overlay/build-context
 import { OverlayPortalScope } from '../overlay/overlay-portal';
 import { OverlayWrapper } from '../overlay/overlay-wrapper';
 import { PlatForm, isTouchPlatform } from '../platform/platform';
+import { ConnectionBanner } from '../rpc/connection-banner';
 import { MainCont } from '../shell/main-cont';
 import { useWindowSize } from '../shell/window-size';
 import { pickTheme, themeCssVariables, themeNameOf, type ThemeConfig } from '../theme/theme-config';
@@ -145,6 +146,7 @@ export function Tessaly({ locale, themeName, isSetUp, services, setupWizard }: T
   useLayoutEffect(() => applyThemeToDocument(theme), [theme]);
   return (
     <div className="tessaly-root" data-testid="tessaly-root">
+      <ConnectionBanner />
       <OverlayWrapper>
         <OverlayPortalScope>
           <ShellBuilder

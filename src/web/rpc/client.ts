@@ -1,10 +1,12 @@
 import { TRPCClientError, createTRPCClient, createWSClient, wsLink, type TRPCClient } from '@trpc/client';
 import { AppException, fromWireError, type WireError } from '../../core/errors';
 import type { AppRouter } from '../../server/router';
+import { accessToken } from './access';
+import { setConnectionState, type ConnectionState } from './connection';
 
 export type RpcClient = TRPCClient<AppRouter>;
 
-/** The one socket at `/trpc` of the page's own server; the access cookie goes along with the upgrade. */
+/** The one socket at `/trpc` of the page's own server; its first message carries the access token. */
 export function socketUrl(location: Pick<Location, 'protocol' | 'host'> = window.location): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/trpc`;
 }
@@ -14,10 +16,21 @@ let client: RpcClient | undefined;
 /** The page's client of the server's operations and holders, made on first use. */
 export function rpc(): RpcClient {
   if (client === undefined) {
-    const ws = createWSClient({ url: socketUrl() });
+    // The client opens the socket at once and, when it drops, opens it again with growing pauses (up to
+    // 30 s), sending the token anew and resubscribing every subscription.
+    const ws = createWSClient({
+      url: socketUrl(),
+      connectionParams: () => ({ token: accessToken() ?? '' }),
+    });
+    ws.connectionState.subscribe({ next: (s) => setConnectionState(connectionStateOf(s.state)) });
     client = createTRPCClient<AppRouter>({ links: [wsLink<AppRouter>({ client: ws })] });
   }
   return client;
+}
+
+/** The socket client's state as the page's: 'pending' is its name for an open socket that takes calls. */
+export function connectionStateOf(state: 'idle' | 'connecting' | 'pending'): ConnectionState {
+  return state === 'pending' ? 'open' : state === 'connecting' ? 'connecting' : 'closed';
 }
 
 /** Lets tests put a fake in place of the socket client. */
