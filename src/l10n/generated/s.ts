@@ -186,6 +186,7 @@ export const plainMessageKeys = [
   "log_refresh",
   "log_settings",
   "long_press",
+  "markdown_show_rest",
   "maximize",
   "memory_content",
   "memory_content_waring",
@@ -373,6 +374,7 @@ export const parametrisedMessageKeys = [
   "loading_error",
   "log_read_fail",
   "longest_opening",
+  "message_render_failed",
   "model_configured",
   "over_maximum_context_length_hint",
   "provider_delete_warning",
@@ -1184,6 +1186,10 @@ export abstract class Messages {
     return this.lookup("Longest opening(" + String(p1) + "Tokens)", "longest_opening", [p1]);
   }
 
+  get markdown_show_rest(): string {
+    return this.lookup("Show the rest", "markdown_show_rest", []);
+  }
+
   get maximize(): string {
     return this.lookup("Maximize", "maximize", []);
   }
@@ -1210,6 +1216,10 @@ export abstract class Messages {
 
   get message_no_content(): string {
     return this.lookup("Something went wrong , the model returns a message without content.", "message_no_content", []);
+  }
+
+  message_render_failed(p1: unknown): string {
+    return this.lookup("This message could not be shown: " + String(p1), "message_render_failed", [p1]);
   }
 
   get model(): string {

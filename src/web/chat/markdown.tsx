@@ -1,10 +1,8 @@
-import { memo } from 'react';
-import ReactMarkdown from 'react-markdown';
-import rehypeHighlight from 'rehype-highlight';
-import rehypeKatex from 'rehype-katex';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
-import 'katex/dist/katex.min.css';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { S } from '../../l10n';
+import { extrasSnapshot, loadExtra, renderMarkdown, subscribeExtras } from './markdown/pipeline';
+import { HEAD_LIMIT, splitBlocks, splitPieces } from './markdown/rules';
+import './markdown/markdown.css';
 
 export interface MarkdownProps {
   text: string;
@@ -14,27 +12,87 @@ export interface MarkdownProps {
   latex?: boolean;
 }
 
-const withMath = [remarkGfm, remarkMath];
-const withoutMath = [remarkGfm];
-const rehypeWithMath = [rehypeKatex, rehypeHighlight];
-const rehypeWithoutMath = [rehypeHighlight];
+/** A piece of a streamed reply longer than this is cut, so that the growing tail stays cheap to parse. */
+const STREAM_PIECE = 16 * 1024;
+
+function useExtrasVersion(): number {
+  return useSyncExternalStore(subscribeExtras, extrasSnapshot, extrasSnapshot);
+}
 
 /**
- * Message text as Markdown. Raw HTML in the text is shown as text, never run: react-markdown leaves it out
- * of the tree and its URL filter drops script links.
+ * One block of text, drawn from the page's shared cache; plain when it cannot be drawn as Markdown safely.
+ * Formulas and code colours it asks for are loaded, and the block is drawn again once they are there.
  */
-export const Markdown = memo(function Markdown({ text, size = 16, latex = true }: MarkdownProps) {
+const MarkdownPiece = memo(function MarkdownPiece({ text, latex }: { text: string; latex: boolean }) {
+  const version = useExtrasVersion();
+  const rendered = useMemo(() => renderMarkdown(text, latex), [text, latex, version]);
+  const missing = rendered.missing.join(' ');
+  useEffect(() => {
+    if (missing === '') return;
+    for (const need of missing.split(' ') as ('math' | 'code')[]) {
+      loadExtra(need).catch((e: unknown) =>
+        console.warn(`Loading ${need} for Markdown failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }
+  }, [missing]);
+  if (rendered.node === null) return <div className="markdown-plain">{text}</div>;
+  return <>{rendered.node}</>;
+});
+
+function Box({ size, children }: { size: number; children: ReactNode }) {
   return (
     <div className="markdown" dir="ltr" style={{ fontSize: size, color: '#000' }}>
-      <ReactMarkdown
-        remarkPlugins={latex ? withMath : withoutMath}
-        rehypePlugins={latex ? rehypeWithMath : rehypeWithoutMath}
-        components={{
-          a: ({ node: _node, ...props }) => <a {...props} target="_blank" rel="noopener noreferrer" />,
-        }}
-      >
-        {text}
-      </ReactMarkdown>
+      {children}
     </div>
+  );
+}
+
+/**
+ * Message text as Markdown. It loads nothing by itself: images are placeholders opened on a click, only
+ * http, https and mailto links are links, raw HTML is left out. Too deep nesting is shown as plain text; a
+ * text beyond `HEAD_LIMIT` shows its head and the rest on request.
+ */
+export const Markdown = memo(function Markdown({ text, size = 16, latex = true }: MarkdownProps) {
+  const pieces = useMemo(() => splitPieces(text, HEAD_LIMIT, latex), [text, latex]);
+  const [whole, setWhole] = useState(false);
+  const shown = whole ? pieces : pieces.slice(0, 1);
+  return (
+    <Box size={size}>
+      {shown.map((piece, i) => (
+        <MarkdownPiece key={i} text={piece} latex={latex} />
+      ))}
+      {shown.length < pieces.length && (
+        <button
+          type="button"
+          className="markdown-more"
+          data-testid="markdown-more"
+          onClick={() => setWhole(true)}
+        >
+          {S.current.markdown_show_rest}
+        </button>
+      )}
+    </Box>
+  );
+});
+
+/**
+ * A reply that is still arriving: its top-level blocks are drawn one by one, so the closed ones are kept as
+ * they are and only the open last block is parsed again as the text grows.
+ */
+export const StreamingMarkdown = memo(function StreamingMarkdown({
+  text,
+  size = 16,
+  latex = true,
+}: MarkdownProps) {
+  const blocks = useMemo(
+    () => splitBlocks(text, latex).flatMap((block) => splitPieces(block, STREAM_PIECE, latex)),
+    [text, latex],
+  );
+  return (
+    <Box size={size}>
+      {blocks.map((block, i) => (
+        <MarkdownPiece key={i} text={block} latex={latex} />
+      ))}
+    </Box>
   );
 });
