@@ -8,7 +8,9 @@ import { Markdown, StreamingMarkdown } from './markdown';
 import { loadAllExtras } from './markdown/pipeline';
 import {
   HEAD_LIMIT,
+  MAX_EMPHASIS,
   MAX_NESTING,
+  emphasisEstimate,
   imageTarget,
   linkTarget,
   nestingEstimate,
@@ -135,6 +137,36 @@ describe('nesting', () => {
     const box = draw(text);
     expect(box.querySelector('ul, ol, blockquote')).toBeNull();
     expect(box.textContent).toBe(text);
+  });
+
+  it.each([
+    ['*a '.repeat(3000) + 'x' + ' a*'.repeat(3000)],
+    ['**a '.repeat(3000) + 'x' + ' a**'.repeat(3000)],
+    ['_a '.repeat(100) + 'x' + ' a_'.repeat(100)],
+  ])('emphasis nested beyond its limit is plain text (%#)', (text) => {
+    expect(emphasisEstimate(text)).toBeGreaterThan(MAX_EMPHASIS);
+    const box = draw(text);
+    expect(box.querySelector('em, strong')).toBeNull();
+    expect(box.textContent).toBe(text);
+  });
+
+  it('many emphasised words side by side, in code or in a table, stay Markdown', () => {
+    const text = [
+      '**bold** and *em* '.repeat(500),
+      '',
+      '| a | b |',
+      '|---|---|',
+      ...Array.from({ length: 300 }, () => '| **x** | _y_ |'),
+      '',
+      '```c',
+      '*'.repeat(100) + 'p = **q;',
+      '```',
+      'snake_case_name and 2*3*4',
+    ].join('\n');
+    expect(emphasisEstimate(text)).toBeLessThanOrEqual(2);
+    const box = draw(text);
+    expect(box.querySelectorAll('strong').length).toBe(800);
+    expect(box.querySelector('table')).not.toBeNull();
   });
 
   it('a list just within the limit is still a list', () => {

@@ -57,6 +57,16 @@ function leadingMarkers(line: string): { count: number; end: number } {
   return { count, end };
 }
 
+/** Whether the line's content (past its container markers) opens or closes a code fence, and the fence after it. */
+function passFence(fence: string | null, rest: string): { fence: string | null; fenceLine: boolean } {
+  const opened = FENCE.exec(rest);
+  if (opened === null) return { fence, fenceLine: false };
+  const mark = opened[1];
+  if (fence === null) return { fence: mark, fenceLine: true };
+  const closes = mark[0] === fence[0] && mark.length >= fence.length;
+  return { fence: closes ? null : fence, fenceLine: true };
+}
+
 /**
  * An upper estimate of the nesting depth of lists and quotes, read line by line without parsing (the parser
  * itself runs out of stack on deep nesting). A list nests by indentation as well, by at least two columns a
@@ -74,18 +84,53 @@ export function nestingEstimate(text: string): number {
     const { count, end } = leadingMarkers(line);
     const depth = count === 0 ? 0 : count + (fence === null ? Math.floor(indentColumns(line) / 2) : 0);
     if (depth > deepest) deepest = depth;
-    const opened = FENCE.exec(line.slice(end));
-    if (opened !== null) {
-      const mark = opened[1];
-      if (fence === null) fence = mark;
-      else if (mark[0] === fence[0] && mark.length >= fence.length) fence = null;
+    fence = passFence(fence, line.slice(end)).fence;
+  }
+  return deepest;
+}
+
+/** Deeper nesting of emphasis than this is shown as plain text: the parser's cost grows with its square. */
+export const MAX_EMPHASIS = 64;
+
+function isBlank(ch: string | undefined): boolean {
+  return ch === undefined || /\s/.test(ch);
+}
+
+/**
+ * An upper estimate of how deep `*` and `_` runs nest within a paragraph: a run followed by a non-blank
+ * opens, a run after a non-blank closes the last opened one. Fenced code counts nothing.
+ */
+export function emphasisEstimate(text: string): number {
+  let deepest = 0;
+  let open = 0;
+  let fence: string | null = null;
+  for (const line of text.split('\n')) {
+    const passed = passFence(fence, line.slice(leadingMarkers(line).end));
+    fence = passed.fence;
+    if (passed.fenceLine || fence !== null) continue;
+    if (line.trim() === '') open = 0;
+    let i = 0;
+    while (i < line.length) {
+      const ch = line[i];
+      if (ch !== '*' && ch !== '_') {
+        i += 1;
+        continue;
+      }
+      let end = i;
+      while (line[end] === ch) end += 1;
+      const before = line[i - 1];
+      const after = line[end];
+      if (!isBlank(before) && open > 0) open -= 1;
+      else if (!isBlank(after)) open += 1;
+      if (open > deepest) deepest = open;
+      i = end;
     }
   }
   return deepest;
 }
 
 export function nestsTooDeep(text: string): boolean {
-  return nestingEstimate(text) > MAX_NESTING;
+  return nestingEstimate(text) > MAX_NESTING || emphasisEstimate(text) > MAX_EMPHASIS;
 }
 
 const DOLLARS = /^[ \t]*\$\$/;
@@ -114,11 +159,12 @@ export function splitBlocks(text: string, latex: boolean): string[] {
     else if (fence === null && !math) afterBlank = true;
     const { end } = leadingMarkers(line);
     const rest = line.slice(end);
-    const opened = FENCE.exec(rest);
-    if (opened !== null && !math) {
-      const mark = opened[1];
-      if (fence === null) fence = mark;
-      else if (mark[0] === fence[0] && mark.length >= fence.length) fence = null;
+    const passed: { fence: string | null; fenceLine: boolean } = math
+      ? { fence, fenceLine: false }
+      : passFence(fence, rest);
+    fence = passed.fence;
+    if (passed.fenceLine) {
+      // A fence line opens or closes no formula.
     } else if (latex && fence === null && DOLLARS.test(rest)) {
       // `$$x$$` on one line opens and closes.
       const once = rest.trim();
