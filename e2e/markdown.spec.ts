@@ -150,3 +150,55 @@ test('a long unbroken word wraps inside the bubble', async ({ page, dataDir, lau
     await fake.stop();
   }
 });
+
+test('formulas and code colours load when a reply first needs them, coloured for each theme', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(90_000);
+  const fake = await startFake();
+  try {
+    await seed(dataDir, fake.url);
+    const reply = 'Area: $\\pi r^2$\n\n```js\nconst r = 2; // radius\n```';
+    await fake.script({ events: [{ text: reply }] }, { events: [{ text: '{"title": "Code"}' }] });
+    const chunks: string[] = [];
+    page.on('request', (r) => {
+      const name = new URL(r.url()).pathname;
+      if (name.endsWith('.js')) chunks.push(name);
+    });
+    const tessaly = await launch(dataDir);
+    await page.goto(tessaly.link);
+    await expect(page.getByTestId('composer-field')).toBeVisible();
+    const lazy = () => chunks.filter((name) => /\/(math|code)-[^/]*\.js$/.test(name));
+    expect(lazy()).toEqual([]);
+
+    await page.getByTestId('composer-field').fill('Show me code');
+    await page.getByTestId('composer-field').press('Enter');
+    const stored = page.locator('[data-testid="persist-message"][data-sender="ai"]');
+    await expect(stored.locator('.katex')).toBeVisible();
+    const keyword = stored.locator('code.hljs .hljs-keyword');
+    await expect(keyword).toHaveText('const');
+    expect(lazy()).toHaveLength(2);
+
+    const colours = () =>
+      keyword.evaluate((el) => {
+        const code = el.closest('code')!;
+        return {
+          keyword: getComputedStyle(el).color,
+          comment: getComputedStyle(code.querySelector('.hljs-comment')!).color,
+          text: getComputedStyle(code).color,
+          fill: getComputedStyle(code.closest('pre')!).backgroundColor,
+        };
+      });
+    const light = await colours();
+    expect(new Set([light.keyword, light.comment, light.text]).size).toBe(3);
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'solarized'));
+    const solarized = await colours();
+    expect(new Set([solarized.keyword, solarized.comment, solarized.text]).size).toBe(3);
+    expect(solarized.keyword).not.toBe(light.keyword);
+    expect(solarized.fill).not.toBe(light.fill);
+  } finally {
+    await fake.stop();
+  }
+});
