@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n';
@@ -244,11 +244,13 @@ describe('blocks of a streamed reply', () => {
 });
 
 describe('formulas and code', () => {
-  it('load on first need and render', async () => {
-    await act(() => loadAllExtras());
+  it('load on first need, and the text is drawn again with them', async () => {
     const box = draw('$a^2$\n\n```js\nconst x = 1;\n```');
-    expect(box.querySelector('.katex')).not.toBeNull();
-    expect(box.querySelector('code.hljs .hljs-keyword')!.textContent).toBe('const');
+    // Until the formula module is there, the formula shows as its source.
+    expect(box.querySelector('.katex')).toBeNull();
+    expect(box.textContent).toContain('a^2');
+    await waitFor(() => expect(box.querySelector('.katex')).not.toBeNull());
+    await waitFor(() => expect(box.querySelector('code.hljs .hljs-keyword')!.textContent).toBe('const'));
   });
 
   it('formulas stay text when dollar signs are off', async () => {

@@ -1,6 +1,6 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { S } from '../../l10n';
-import { extrasSnapshot, loadExtra, renderMarkdown, subscribeExtras } from './markdown/pipeline';
+import { loadExtra, renderMarkdown, type Need } from './markdown/pipeline';
 import { HEAD_LIMIT, splitBlocks, splitPieces } from './markdown/rules';
 import './markdown/markdown.css';
 
@@ -15,24 +15,23 @@ export interface MarkdownProps {
 /** A piece of a streamed reply longer than this is cut, so that the growing tail stays cheap to parse. */
 const STREAM_PIECE = 16 * 1024;
 
-function useExtrasVersion(): number {
-  return useSyncExternalStore(subscribeExtras, extrasSnapshot, extrasSnapshot);
-}
-
 /**
  * One block of text, drawn from the page's shared cache; plain when it cannot be drawn as Markdown safely.
  * Formulas and code colours it asks for are loaded, and the block is drawn again once they are there.
  */
 const MarkdownPiece = memo(function MarkdownPiece({ text, latex }: { text: string; latex: boolean }) {
-  const version = useExtrasVersion();
-  const rendered = useMemo(() => renderMarkdown(text, latex), [text, latex, version]);
+  // Counts the transforms that arrived for this block, so that it is drawn again with them.
+  const [arrived, setArrived] = useState(0);
+  const rendered = useMemo(() => renderMarkdown(text, latex), [text, latex, arrived]);
   const missing = rendered.missing.join(' ');
   useEffect(() => {
     if (missing === '') return;
-    for (const need of missing.split(' ') as ('math' | 'code')[]) {
-      loadExtra(need).catch((e: unknown) =>
-        console.warn(`Loading ${need} for Markdown failed: ${e instanceof Error ? e.message : String(e)}`),
-      );
+    for (const need of missing.split(' ') as Need[]) {
+      loadExtra(need)
+        .then(() => setArrived((n) => n + 1))
+        .catch((e: unknown) =>
+          console.warn(`Loading ${need} for Markdown failed: ${e instanceof Error ? e.message : String(e)}`),
+        );
     }
   }, [missing]);
   if (rendered.node === null) return <div className="markdown-plain">{text}</div>;

@@ -9,8 +9,8 @@ import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
 import { imageTarget, linkTarget, nestsTooDeep } from './rules';
 
-// One parser per dollar-sign setting for the whole page, built on first use. Formulas and code colours
-// come from modules of their own, loaded on the first text that needs them (see `extras`).
+// One parser per dollar-sign setting for the whole page. Formulas and code colours come from modules of
+// their own, loaded on the first text that needs them (see `extras`).
 const parsers = {
   latex: unified().use(remarkParse).use(remarkGfm).use(remarkMath).use(remarkRehype).freeze(),
   plain: unified().use(remarkParse).use(remarkGfm).use(remarkRehype).freeze(),
@@ -26,23 +26,6 @@ interface Extras {
 
 const extras: Extras = { math: null, code: null };
 const loading: { math?: Promise<void>; code?: Promise<void> } = {};
-let extrasVersion = 0;
-const listeners = new Set<() => void>();
-
-function extrasChanged(): void {
-  extrasVersion += 1;
-  for (const listener of listeners) listener();
-}
-
-export function subscribeExtras(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** Changes whenever a lazily loaded transform arrives, so that rendered text is drawn again with it. */
-export function extrasSnapshot(): number {
-  return extrasVersion;
-}
 
 export type Need = 'math' | 'code';
 
@@ -58,7 +41,7 @@ export function loadExtra(need: Need): Promise<void> {
       : import('./code').then((m) => {
           extras.code = m.highlightCode;
         });
-  const done = load.then(extrasChanged, (e: unknown) => {
+  const done = load.catch((e: unknown) => {
     // A later text may try again.
     delete loading[need];
     throw e;
@@ -241,15 +224,22 @@ function remember(key: string, value: Rendered): void {
   }
 }
 
-/** The text drawn as Markdown, from the cache when it was drawn before with the same transforms. */
+/**
+ * The text drawn as Markdown, from the cache when it was drawn before; a text drawn while a transform it asks
+ * for was missing is drawn again once that transform is there.
+ */
 export function renderMarkdown(source: string, latex: boolean): Rendered {
-  const key = `${latex ? 1 : 0}${extras.math === null ? 0 : 1}${extras.code === null ? 0 : 1}${source}`;
+  const key = `${latex ? 1 : 0}${source}`;
   const hit = cache.get(key);
-  if (hit !== undefined) {
+  if (hit !== undefined && hit.missing.every((need) => extras[need] === null)) {
     // Most recently used goes last.
     cache.delete(key);
     cache.set(key, hit);
     return hit;
+  }
+  if (hit !== undefined) {
+    cache.delete(key);
+    cachedChars -= key.length;
   }
   const value = render(source, latex);
   remember(key, value);
