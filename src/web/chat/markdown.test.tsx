@@ -8,9 +8,9 @@ import { Markdown, StreamingMarkdown } from './markdown';
 import { loadAllExtras } from './markdown/pipeline';
 import {
   HEAD_LIMIT,
-  MAX_EMPHASIS,
+  MAX_INLINE_NESTING,
   MAX_NESTING,
-  emphasisEstimate,
+  inlineNestingEstimate,
   imageTarget,
   linkTarget,
   nestingEstimate,
@@ -143,10 +143,12 @@ describe('nesting', () => {
     ['*a '.repeat(3000) + 'x' + ' a*'.repeat(3000)],
     ['**a '.repeat(3000) + 'x' + ' a**'.repeat(3000)],
     ['_a '.repeat(100) + 'x' + ' a_'.repeat(100)],
-  ])('emphasis nested beyond its limit is plain text (%#)', (text) => {
-    expect(emphasisEstimate(text)).toBeGreaterThan(MAX_EMPHASIS);
+    ['~a '.repeat(3000) + 'x' + ' a~'.repeat(3000)],
+    ['[a'.repeat(3000) + ']'.repeat(3000)],
+  ])('emphasis or brackets nested beyond their limit are plain text (%#)', (text) => {
+    expect(inlineNestingEstimate(text)).toBeGreaterThan(MAX_INLINE_NESTING);
     const box = draw(text);
-    expect(box.querySelector('em, strong')).toBeNull();
+    expect(box.querySelector('em, strong, del, a')).toBeNull();
     expect(box.textContent).toBe(text);
   });
 
@@ -161,9 +163,9 @@ describe('nesting', () => {
       '```c',
       '*'.repeat(100) + 'p = **q;',
       '```',
-      'snake_case_name and 2*3*4',
+      'snake_case_name and 2*3*4, ~~gone~~ and [a] [b](https://example.com/)',
     ].join('\n');
-    expect(emphasisEstimate(text)).toBeLessThanOrEqual(2);
+    expect(inlineNestingEstimate(text)).toBeLessThanOrEqual(2);
     const box = draw(text);
     expect(box.querySelectorAll('strong').length).toBe(800);
     expect(box.querySelector('table')).not.toBeNull();

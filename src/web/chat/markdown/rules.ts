@@ -89,30 +89,40 @@ export function nestingEstimate(text: string): number {
   return deepest;
 }
 
-/** Deeper nesting of emphasis than this is shown as plain text: the parser's cost grows with its square. */
-export const MAX_EMPHASIS = 64;
+/**
+ * Deeper nesting of emphasis, strike-through or brackets than this is shown as plain text: the parser's cost
+ * grows with the square of it.
+ */
+export const MAX_INLINE_NESTING = 64;
 
 function isBlank(ch: string | undefined): boolean {
   return ch === undefined || /\s/.test(ch);
 }
 
 /**
- * An upper estimate of how deep `*` and `_` runs nest within a paragraph: a run followed by a non-blank
- * opens, a run after a non-blank closes the last opened one. Fenced code counts nothing.
+ * An upper estimate of how deep `*`, `_` and `~` runs and `[` brackets nest within a paragraph: a run followed
+ * by a non-blank opens, a run after a non-blank closes the last opened one. Fenced code counts nothing.
  */
-export function emphasisEstimate(text: string): number {
+export function inlineNestingEstimate(text: string): number {
   let deepest = 0;
   let open = 0;
+  let brackets = 0;
   let fence: string | null = null;
   for (const line of text.split('\n')) {
     const passed = passFence(fence, line.slice(leadingMarkers(line).end));
     fence = passed.fence;
     if (passed.fenceLine || fence !== null) continue;
-    if (line.trim() === '') open = 0;
+    if (line.trim() === '') {
+      open = 0;
+      brackets = 0;
+    }
     let i = 0;
     while (i < line.length) {
       const ch = line[i];
-      if (ch !== '*' && ch !== '_') {
+      if (ch === '[') brackets += 1;
+      else if (ch === ']' && brackets > 0) brackets -= 1;
+      if (ch !== '*' && ch !== '_' && ch !== '~') {
+        if (brackets > deepest) deepest = brackets;
         i += 1;
         continue;
       }
@@ -130,7 +140,7 @@ export function emphasisEstimate(text: string): number {
 }
 
 export function nestsTooDeep(text: string): boolean {
-  return nestingEstimate(text) > MAX_NESTING || emphasisEstimate(text) > MAX_EMPHASIS;
+  return nestingEstimate(text) > MAX_NESTING || inlineNestingEstimate(text) > MAX_INLINE_NESTING;
 }
 
 const DOLLARS = /^[ \t]*\$\$/;
