@@ -12,7 +12,8 @@ interface Seen {
 async function listen(): Promise<{ port: number; seen: Seen[]; close: () => Promise<void> }> {
   const seen: Seen[] = [];
   const server = createServer((req, res) => {
-    seen.push({ url: req.url ?? '', headers: req.headers });
+    // A tab opened on it asks for its icon on its own.
+    if (req.url !== '/favicon.ico') seen.push({ url: req.url ?? '', headers: req.headers });
     res.writeHead(200, { 'content-type': 'text/plain' }).end('seen');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -23,7 +24,7 @@ async function listen(): Promise<{ port: number; seen: Seen[]; close: () => Prom
   };
 }
 
-test('images in a reply are placeholders that fetch nothing until clicked', async ({
+test('images and links in a reply fetch nothing until clicked', async ({
   page,
   context,
   dataDir,
@@ -43,6 +44,8 @@ test('images in a reply are placeholders that fetch nothing until clicked', asyn
       `[pic]: http://127.0.0.1:${P}/ref.png?d=secret`,
       '',
       'A path of the app itself: [start-up](/api/startup)',
+      '',
+      `Elsewhere: [another server](http://127.0.0.1:${P}/)`,
     ].join('\n');
     await fake.script(
       { events: [{ text: reply.slice(0, 40) }, { text: reply.slice(40) }], chunkDelayMs: 200 },
@@ -78,6 +81,15 @@ test('images in a reply are placeholders that fetch nothing until clicked', asyn
     await expect.poll(() => other.seen.length).toBe(1);
     expect(other.seen[0].url).toBe('/img?d=secret');
     expect(other.seen[0].headers.referer).toBeUndefined();
+
+    const link = page.getByRole('link', { name: 'another server' });
+    await expect(link).toHaveAttribute('target', '_blank');
+    await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    const [second] = await Promise.all([context.waitForEvent('page'), link.click()]);
+    await second.waitForLoadState();
+    await expect.poll(() => other.seen.length).toBe(2);
+    expect(other.seen[1].url).toBe('/');
+    expect(other.seen[1].headers.referer).toBeUndefined();
   } finally {
     await other.close();
     await fake.stop();
