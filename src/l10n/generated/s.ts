@@ -194,6 +194,7 @@ export const plainMessageKeys = [
   "memory_name",
   "memory_name_waring",
   "message_no_content",
+  "message_render_failed",
   "model",
   "model_ability",
   "model_advance_properties",
@@ -374,7 +375,6 @@ export const parametrisedMessageKeys = [
   "loading_error",
   "log_read_fail",
   "longest_opening",
-  "message_render_failed",
   "model_configured",
   "over_maximum_context_length_hint",
   "provider_delete_warning",
@@ -1218,8 +1218,8 @@ export abstract class Messages {
     return this.lookup("Something went wrong , the model returns a message without content.", "message_no_content", []);
   }
 
-  message_render_failed(p1: unknown): string {
-    return this.lookup("This message could not be shown: " + String(p1), "message_render_failed", [p1]);
+  get message_render_failed(): string {
+    return this.lookup("This message could not be shown.", "message_render_failed", []);
   }
 
   get model(): string {

@@ -40,7 +40,9 @@ export class BubbleBoundary extends Component<BubbleBoundaryProps, BubbleBoundar
     if (error === null) return this.props.children;
     return (
       <div className="bubble-failed" data-testid="bubble-failed" dir="ltr">
-        <div className="bubble-failed-message">{S.current.message_render_failed(error.message)}</div>
+        <div className="bubble-failed-message">
+          {S.current.message_render_failed} {error.message}
+        </div>
         <div className="bubble-failed-text">{this.props.text}</div>
       </div>
     );
