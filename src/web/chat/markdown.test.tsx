@@ -199,6 +199,15 @@ describe('size', () => {
     expect(screen.queryByText('Show the rest')).toBeNull();
   });
 
+  it('a streamed reply past the limit keeps its head and offers the rest, as the stored one does', () => {
+    const paragraph = 'word '.repeat(200).trim() + '\n\n';
+    const text = paragraph.repeat(Math.ceil((HEAD_LIMIT * 1.5) / paragraph.length)) + 'the last line';
+    const { container } = render(<StreamingMarkdown text={text} />);
+    expect(container.textContent).not.toContain('the last line');
+    fireEvent.click(screen.getByText('Show the rest'));
+    expect(container.textContent).toContain('the last line');
+  });
+
   it('one unbroken run beyond the limit is cut into pieces that join to it', () => {
     const text = 'x'.repeat(HEAD_LIMIT * 2 + 5) + '😀';
     const pieces = splitPieces(text, HEAD_LIMIT, true);

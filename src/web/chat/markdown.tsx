@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { S } from '../../l10n';
 import { loadExtra, renderMarkdown, type Need } from './markdown/pipeline';
 import { HEAD_LIMIT, splitBlocks, splitPieces } from './markdown/rules';
@@ -38,25 +38,22 @@ const MarkdownPiece = memo(function MarkdownPiece({ text, latex }: { text: strin
   return <>{rendered.node}</>;
 });
 
-function Box({ size, children }: { size: number; children: ReactNode }) {
+/** The pieces of one text; past the first `head` of them, the rest only after a press of the button. */
+function Pieces({
+  pieces,
+  head,
+  size,
+  latex,
+}: {
+  pieces: string[];
+  head: number;
+  size: number;
+  latex: boolean;
+}) {
+  const [whole, setWhole] = useState(false);
+  const shown = whole ? pieces : pieces.slice(0, head);
   return (
     <div className="markdown" dir="ltr" style={{ fontSize: size, color: '#000' }}>
-      {children}
-    </div>
-  );
-}
-
-/**
- * Message text as Markdown. It loads nothing by itself: images are placeholders opened on a click, only
- * http, https and mailto links are links, raw HTML is left out. Too deep nesting is shown as plain text; a
- * text beyond `HEAD_LIMIT` shows its head and the rest on request.
- */
-export const Markdown = memo(function Markdown({ text, size = 16, latex = true }: MarkdownProps) {
-  const pieces = useMemo(() => splitPieces(text, HEAD_LIMIT, latex), [text, latex]);
-  const [whole, setWhole] = useState(false);
-  const shown = whole ? pieces : pieces.slice(0, 1);
-  return (
-    <Box size={size}>
       {shown.map((piece, i) => (
         <MarkdownPiece key={i} text={piece} latex={latex} />
       ))}
@@ -70,28 +67,39 @@ export const Markdown = memo(function Markdown({ text, size = 16, latex = true }
           {S.current.markdown_show_rest}
         </button>
       )}
-    </Box>
+    </div>
   );
+}
+
+/**
+ * Message text as Markdown. It loads nothing by itself: images are placeholders opened on a click, only
+ * http, https and mailto links are links, raw HTML is left out. Too deep nesting is shown as plain text; a
+ * text beyond `HEAD_LIMIT` shows its head and the rest on request.
+ */
+export const Markdown = memo(function Markdown({ text, size = 16, latex = true }: MarkdownProps) {
+  const pieces = useMemo(() => splitPieces(text, HEAD_LIMIT, latex), [text, latex]);
+  return <Pieces pieces={pieces} head={1} size={size} latex={latex} />;
 });
 
 /**
  * A reply that is still arriving: its top-level blocks are drawn one by one, so the closed ones are kept as
- * they are and only the open last block is parsed again as the text grows.
+ * they are and only the open last block is parsed again as the text grows. Past `HEAD_LIMIT`, as with
+ * `Markdown`, the rest comes on request.
  */
 export const StreamingMarkdown = memo(function StreamingMarkdown({
   text,
   size = 16,
   latex = true,
 }: MarkdownProps) {
-  const blocks = useMemo(
-    () => splitBlocks(text, latex).flatMap((block) => splitPieces(block, STREAM_PIECE, latex)),
-    [text, latex],
-  );
-  return (
-    <Box size={size}>
-      {blocks.map((block, i) => (
-        <MarkdownPiece key={i} text={block} latex={latex} />
-      ))}
-    </Box>
-  );
+  const { blocks, head } = useMemo(() => {
+    const all = splitBlocks(text, latex).flatMap((block) => splitPieces(block, STREAM_PIECE, latex));
+    let length = 0;
+    let count = 0;
+    while (count < all.length && (count === 0 || length + all[count].length <= HEAD_LIMIT)) {
+      length += all[count].length;
+      count += 1;
+    }
+    return { blocks: all, head: count };
+  }, [text, latex]);
+  return <Pieces pieces={blocks} head={head} size={size} latex={latex} />;
 });
