@@ -264,6 +264,14 @@ describe('formulas and code', () => {
     await waitFor(() => expect(box.querySelector('code.hljs .hljs-keyword')!.textContent).toBe('const'));
   });
 
+  it('a formula nested too deep for the formula renderer does not throw', async () => {
+    await act(() => loadAllExtras());
+    const formula = '$' + '{'.repeat(5000) + 'x' + '}'.repeat(5000) + '$';
+    const box = draw(`before ${formula} after`);
+    expect(box.textContent).toContain('before');
+    expect(box.textContent).toContain('after');
+  });
+
   it('formulas stay text when dollar signs are off', async () => {
     await act(() => loadAllExtras());
     const box = draw('$a^2$', false);
