@@ -197,6 +197,7 @@ export const plainMessageKeys = [
   "log_refresh",
   "log_settings",
   "long_press",
+  "markdown_show_rest",
   "maximize",
   "memory_content",
   "memory_content_waring",
@@ -204,6 +205,7 @@ export const plainMessageKeys = [
   "memory_name",
   "memory_name_waring",
   "message_no_content",
+  "message_render_failed",
   "model",
   "model_ability",
   "model_advance_properties",
@@ -1240,6 +1242,10 @@ export abstract class Messages {
     return this.lookup("Longest opening(" + String(p1) + "Tokens)", "longest_opening", [p1]);
   }
 
+  get markdown_show_rest(): string {
+    return this.lookup("Show the rest", "markdown_show_rest", []);
+  }
+
   get maximize(): string {
     return this.lookup("Maximize", "maximize", []);
   }
@@ -1266,6 +1272,10 @@ export abstract class Messages {
 
   get message_no_content(): string {
     return this.lookup("Something went wrong , the model returns a message without content.", "message_no_content", []);
+  }
+
+  get message_render_failed(): string {
+    return this.lookup("This message could not be shown.", "message_render_failed", []);
   }
 
   get model(): string {

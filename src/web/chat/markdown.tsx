@@ -1,10 +1,8 @@
-import { memo } from 'react';
-import ReactMarkdown from 'react-markdown';
-import rehypeHighlight from 'rehype-highlight';
-import rehypeKatex from 'rehype-katex';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
-import 'katex/dist/katex.min.css';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { S } from '../../l10n';
+import { loadExtra, renderMarkdown, type Need } from './markdown/pipeline';
+import { HEAD_LIMIT, splitBlocks, splitPieces } from './markdown/rules';
+import './markdown/markdown.css';
 
 export interface MarkdownProps {
   text: string;
@@ -14,27 +12,94 @@ export interface MarkdownProps {
   latex?: boolean;
 }
 
-const withMath = [remarkGfm, remarkMath];
-const withoutMath = [remarkGfm];
-const rehypeWithMath = [rehypeKatex, rehypeHighlight];
-const rehypeWithoutMath = [rehypeHighlight];
+/** A piece of a streamed reply longer than this is cut, so that the growing tail stays cheap to parse. */
+const STREAM_PIECE = 16 * 1024;
 
 /**
- * Message text as Markdown. Raw HTML in the text is shown as text, never run: react-markdown leaves it out
- * of the tree and its URL filter drops script links.
+ * One block of text, drawn from the page's shared cache; plain when it cannot be drawn as Markdown safely.
+ * Formulas and code colours it asks for are loaded, and the block is drawn again once they are there.
  */
-export const Markdown = memo(function Markdown({ text, size = 16, latex = true }: MarkdownProps) {
+const MarkdownPiece = memo(function MarkdownPiece({ text, latex }: { text: string; latex: boolean }) {
+  // Counts the transforms that arrived for this block, so that it is drawn again with them.
+  const [arrived, setArrived] = useState(0);
+  const rendered = useMemo(() => renderMarkdown(text, latex), [text, latex, arrived]);
+  const missing = rendered.missing.join(' ');
+  useEffect(() => {
+    if (missing === '') return;
+    for (const need of missing.split(' ') as Need[]) {
+      loadExtra(need)
+        .then(() => setArrived((n) => n + 1))
+        .catch((e: unknown) =>
+          console.warn(`Loading ${need} for Markdown failed: ${e instanceof Error ? e.message : String(e)}`),
+        );
+    }
+  }, [missing]);
+  if (rendered.node === null) return <div className="markdown-plain">{text}</div>;
+  return <>{rendered.node}</>;
+});
+
+/** The pieces of one text; past the first `head` of them, the rest only after a press of the button. */
+function Pieces({
+  pieces,
+  head,
+  size,
+  latex,
+}: {
+  pieces: string[];
+  head: number;
+  size: number;
+  latex: boolean;
+}) {
+  const [whole, setWhole] = useState(false);
+  const shown = whole ? pieces : pieces.slice(0, head);
   return (
     <div className="markdown" dir="ltr" style={{ fontSize: size, color: '#000' }}>
-      <ReactMarkdown
-        remarkPlugins={latex ? withMath : withoutMath}
-        rehypePlugins={latex ? rehypeWithMath : rehypeWithoutMath}
-        components={{
-          a: ({ node: _node, ...props }) => <a {...props} target="_blank" rel="noopener noreferrer" />,
-        }}
-      >
-        {text}
-      </ReactMarkdown>
+      {shown.map((piece, i) => (
+        <MarkdownPiece key={i} text={piece} latex={latex} />
+      ))}
+      {shown.length < pieces.length && (
+        <button
+          type="button"
+          className="markdown-more"
+          data-testid="markdown-more"
+          onClick={() => setWhole(true)}
+        >
+          {S.current.markdown_show_rest}
+        </button>
+      )}
     </div>
   );
+}
+
+/**
+ * Message text as Markdown. It loads nothing by itself: images are placeholders opened on a click, only
+ * http, https and mailto links are links, raw HTML is left out. Too deep nesting is shown as plain text; a
+ * text beyond `HEAD_LIMIT` shows its head and the rest on request.
+ */
+export const Markdown = memo(function Markdown({ text, size = 16, latex = true }: MarkdownProps) {
+  const pieces = useMemo(() => splitPieces(text, HEAD_LIMIT, latex), [text, latex]);
+  return <Pieces pieces={pieces} head={1} size={size} latex={latex} />;
+});
+
+/**
+ * A reply that is still arriving: its top-level blocks are drawn one by one, so the closed ones are kept as
+ * they are and only the open last block is parsed again as the text grows. Past `HEAD_LIMIT`, as with
+ * `Markdown`, the rest comes on request.
+ */
+export const StreamingMarkdown = memo(function StreamingMarkdown({
+  text,
+  size = 16,
+  latex = true,
+}: MarkdownProps) {
+  const { blocks, head } = useMemo(() => {
+    const all = splitBlocks(text, latex).flatMap((block) => splitPieces(block, STREAM_PIECE, latex));
+    let length = 0;
+    let count = 0;
+    while (count < all.length && (count === 0 || length + all[count].length <= HEAD_LIMIT)) {
+      length += all[count].length;
+      count += 1;
+    }
+    return { blocks: all, head: count };
+  }, [text, latex]);
+  return <Pieces pieces={blocks} head={head} size={size} latex={latex} />;
 });
