@@ -9,7 +9,7 @@ import { startMirrors } from './root/mirrors';
 import { DowngradeScreen, FailureScreen } from './root/startup-screens';
 import { Tessaly, type RootServices } from './root/tessaly';
 import { rpc } from './rpc/client';
-import { SetupAgent } from './setup';
+import { LazySetupAgent } from './shell/lazy-screens';
 import { startStateMirrors } from './state';
 import './styles.css';
 
@@ -44,7 +44,7 @@ async function boot(root: Root): Promise<void> {
         themeName={state.theme}
         isSetUp={state.isSetUp}
         services={services}
-        setupWizard={() => <SetupAgent />}
+        setupWizard={() => <LazySetupAgent />}
       />
     </StrictMode>,
   );

@@ -373,6 +373,7 @@ export const parametrisedMessageKeys = [
   "loading_error",
   "log_read_fail",
   "longest_opening",
+  "message_render_failed",
   "model_configured",
   "over_maximum_context_length_hint",
   "provider_delete_warning",
@@ -1210,6 +1211,10 @@ export abstract class Messages {
 
   get message_no_content(): string {
     return this.lookup("Something went wrong , the model returns a message without content.", "message_no_content", []);
+  }
+
+  message_render_failed(p1: unknown): string {
+    return this.lookup("This message could not be shown formatted: " + String(p1), "message_render_failed", [p1]);
   }
 
   get model(): string {

@@ -11,6 +11,7 @@ import { chatOps, chatStore, reportFailure } from '../state';
 import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useWindowSize } from '../shell/window-size';
 import { attachments } from './attachments';
+import { BubbleBoundary } from './bubble-boundary';
 import { followReply } from './chat-panel-key';
 import { ArrowBackIcon, EditIcon, ErrorOutlineIcon, RefreshIcon } from '../kit/icons';
 import { StdCopyButton } from '../kit/std-copy-button';
@@ -231,8 +232,19 @@ function showBranchDialog(context: OverlayContext, theme: ThemeConfig, message: 
   );
 }
 
-/** One stored message: the user's as a bubble at the right, every other at the left with its blocks. */
+/**
+ * One stored message: the user's as a bubble at the right, every other at the left with its blocks. A
+ * bubble that fails to draw shows its text plainly and leaves the rest of the page alone.
+ */
 export const PersistChatMessage = memo(function PersistChatMessage(props: PersistChatMessageProps) {
+  return (
+    <BubbleBoundary text={props.message.content}>
+      <MessageBubble {...props} />
+    </BubbleBoundary>
+  );
+});
+
+function MessageBubble(props: PersistChatMessageProps) {
   const { index, prevMessage, message, theme } = props;
   const context = useOverlayContext();
   const { width } = useWindowSize();
@@ -348,4 +360,4 @@ export const PersistChatMessage = memo(function PersistChatMessage(props: Persis
       )}
     </div>
   );
-});
+}

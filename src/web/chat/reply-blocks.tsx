@@ -90,8 +90,8 @@ export function ReasonBlock({ finished, text }: { finished: boolean; text: strin
 }
 
 /**
- * The view of one block of a reply: whole (reasoning folded and finished) or as typed so far. Image and
- * function-calling blocks have none. Made as an element, not a component, so that a block keeps its view
+ * The view of one block of a reply: whole (reasoning folded and finished) or as typed so far; an error is
+ * drawn whole at once. Image and function-calling blocks have none. Made as an element, not a component, so that a block keeps its view
  * (a reasoning block's fold) when it goes from typed to whole under the same key.
  */
 export function blockElement(
@@ -107,7 +107,7 @@ export function blockElement(
     case 'reasoning':
       return <ReasonBlock key={key} finished={finished} text={text} />;
     case 'error':
-      return finished ? <ErrorBlock key={key} message={text} theme={theme} /> : null;
+      return <ErrorBlock key={key} message={text} theme={theme} />;
     default:
       return null;
   }
