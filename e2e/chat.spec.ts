@@ -1,117 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import type { FakeReply } from '../test/support/fake-provider';
-import { expect, projectRoot, test, writePreferences } from './support/tessaly';
-
-const KEY = 'sk-e2e-chat';
-const TSX = path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-
-/** The fake provider as a process of its own, scripted over HTTP. */
-async function startFake(): Promise<{
-  url: string;
-  script: (...replies: FakeReply[]) => Promise<void>;
-  stop: () => Promise<void>;
-}> {
-  const child: ChildProcess = spawn(process.execPath, [TSX, 'test/support/fake-provider.ts', '--port', '0'], {
-    cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`The fake provider did not start:\n${out}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /FAKE_PROVIDER_URL (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  });
-  return {
-    url,
-    async script(...replies) {
-      const res = await fetch(`${url}/__fake/reply`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: KEY, replies }),
-      });
-      expect(res.ok).toBe(true);
-    },
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/**
- * Stores a provider on the fake, its model and an agent using it, in the data folder. It runs as a process
- * of its own (the core's modules load there as the server loads them), which closes both files when done.
- */
-const SEED = `
-import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
-import { AgentData, ModelConfigure } from './src/core/agent/records.ts';
-import { ApiConfigure } from './src/core/apiconfig/api-configure.ts';
-import { ApiDatabase } from './src/core/apiconfig/api-database.ts';
-import { DatabaseService } from './src/core/db/database-service.ts';
-import { setDataDir } from './src/core/platform/paths.ts';
-import { ApiKey, Model, ProviderModelConfig } from './src/core/providers/records.ts';
-const { dataDir, fakeUrl, key } = JSON.parse(process.env.SEED_ARGS);
-async function main() {
-setDataDir(dataDir);
-const providerId = uuidv7();
-const model = new Model({ id: uuidv7(), friendlyName: 'Fake model', family: 'fake', abilities: ['textGenerate'] });
-await ApiDatabase.instance.insertModel(model);
-await ApiDatabase.instance.saveApiConfigure(
-  new ApiConfigure(providerId, {
-    type: 'fullyCustomize',
-    name: 'Fake',
-    endpoint: fakeUrl + '/v1',
-    apiType: 'openaiChatCompletions',
-    showVerFlags: false,
-    keys: [new ApiKey({ providerId, id: uuidv7(), key, enabled: true })],
-    models: [{ config: new ProviderModelConfig({ providerId, modelId: model.id, callName: 'fake-model' }), model }],
-  }),
-);
-await DatabaseService.instance.createOrUpdateAgent(
-  new AgentData({
-    id: uuidv4(),
-    name: 'Tess',
-    createdAt: new Date(),
-    modelConfigure: new ModelConfigure({
-      modelId: model.id,
-      providerId,
-      maxGenerationTokens: 1000,
-      maxContextTokens: 100000,
-      parameters: [],
-      enableTimeTelling: false,
-      enableUsrLanguage: false,
-      enableUsrSystemInformation: false,
-    }),
-  }),
-);
-DatabaseService.reset();
-ApiDatabase.reset();
-}
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
-`;
-
-async function seed(dataDir: string, fakeUrl: string): Promise<void> {
-  const child = spawn(process.execPath, [TSX, '-e', SEED], {
-    cwd: projectRoot,
-    env: { ...process.env, SEED_ARGS: JSON.stringify({ dataDir, fakeUrl, key: KEY }) },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  expect(code).toBe(0);
-  await writePreferences(dataDir, { isSetUp: true });
-}
+import { seedFakeAgent, startFake } from './support/fake-chat';
+import { expect, test } from './support/tessaly';
 
 test('send, watch the reply stream with its reasoning apart, stop, regenerate, switch variants and edit', async ({
   page,
@@ -121,10 +9,11 @@ test('send, watch the reply stream with its reasoning apart, stop, regenerate, s
   test.setTimeout(90_000);
   const fake = await startFake();
   try {
-    await seed(dataDir, fake.url);
+    await seedFakeAgent(dataDir, fake.url);
     const answer = 'The first answer, typed out slowly.';
     await fake.script(
-      { events: [{ reasoning: 'Weighing the question.' }, { text: answer }], chunkDelayMs: 300 },
+      // The reasoning is shown as "Thinking..." only until the answer follows it, a second later.
+      { events: [{ reasoning: 'Weighing the question.' }, { text: answer }], chunkDelayMs: 1000 },
       // The session's title, asked for after the first reply.
       { events: [{ text: '{"title": "Greeting"}' }] },
       // The regenerated reply hangs after its first words until it is stopped.

@@ -130,6 +130,8 @@ interface Follow {
   lastInput: number;
   gestureEnd: ReturnType<typeof setTimeout> | undefined;
   touchY: number | null;
+  /** The scroll position at the last scroll event. */
+  lastTop: number;
   /** The rendered items, with their offsets, for finding the first one on screen. */
   rendered: readonly { index: number; offset: number; size: number }[];
   frame: number;
@@ -154,6 +156,7 @@ export function ChatPanel() {
     lastInput: 0,
     gestureEnd: undefined,
     touchY: null,
+    lastTop: 0,
     rendered: [],
     frame: 0,
   });
@@ -297,29 +300,37 @@ export function ChatPanel() {
     follow.current.pinUntil = 0;
     if (chatStore.getState().isResponding) self.autoScroll = false;
   }, []);
+  const resume = useCallback(() => {
+    const self = panel.current!;
+    const el = follow.current.scroller;
+    if (el === null || self.autoScroll || distanceToEnd(el) >= RESUME_DISTANCE) return;
+    self.autoScroll = true;
+    if (chatStore.getState().isResponding) self.autoScrollFunc().catch(logFollowFailure);
+  }, []);
   const gesture = useCallback(() => {
     const f = follow.current;
     f.lastInput = performance.now();
     clearTimeout(f.gestureEnd);
-    f.gestureEnd = setTimeout(() => {
-      const self = panel.current!;
-      const el = f.scroller;
-      if (el === null || self.autoScroll || distanceToEnd(el) >= RESUME_DISTANCE) return;
-      self.autoScroll = true;
-      if (chatStore.getState().isResponding) self.autoScrollFunc().catch(logFollowFailure);
-    }, SCROLL_END_MS);
-  }, []);
+    f.gestureEnd = setTimeout(resume, SCROLL_END_MS);
+  }, [resume]);
 
   const onScroll = useCallback(() => {
     const f = follow.current;
-    // The scrolling that a user input set going (a smooth wheel scroll) belongs to its gesture.
-    if (performance.now() - f.lastInput < SCROLL_END_MS) gesture();
+    const top = f.scroller?.scrollTop ?? 0;
+    const down = top > f.lastTop;
+    f.lastTop = top;
+    // The scrolling that a user input set going (a smooth wheel scroll) belongs to its gesture, and the
+    // user taking the view down to the end picks the following up there and then.
+    if (performance.now() - f.lastInput < SCROLL_END_MS) {
+      gesture();
+      if (down) resume();
+    }
     if (f.frame !== 0) return;
     f.frame = requestAnimationFrame(() => {
       f.frame = 0;
       updateCurrentIndex();
     });
-  }, [gesture, updateCurrentIndex]);
+  }, [gesture, resume, updateCurrentIndex]);
 
   // The user's scroll inputs, on the list's own scroller (made anew with each session's list).
   const detach = useRef<(() => void) | null>(null);
@@ -401,14 +412,14 @@ export function ChatPanel() {
           />
         ) : entry.kind === 'stream' ? (
           <BubbleBoundary text={streamedText}>
-            <ChatMessageDynamicStream theme={theme} />
+            <ChatMessageDynamicStream theme={theme} onGrow={stick} />
           </BubbleBoundary>
         ) : (
           <GenerateButton />
         )}
       </div>
     ),
-    [theme],
+    [theme, stick],
   );
 
   const path = state.messagesList;

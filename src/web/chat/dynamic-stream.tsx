@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { WireReplyPart } from '../../shared/holders';
 import { replyStore, useReplyParts } from '../state';
 import { cssColor, type ThemeConfig } from '../theme/theme-config';
@@ -17,7 +17,14 @@ const nothingShown: Shown = { whole: [], tail: null };
  * The reply that is still arriving, typed out behind the cursor at a pace that keeps up with the stream.
  * The reveal runs once per animation frame and redraws only this view.
  */
-export function ChatMessageDynamicStream({ theme }: { theme: ThemeConfig }) {
+export function ChatMessageDynamicStream({
+  theme,
+  onGrow,
+}: {
+  theme: ThemeConfig;
+  /** Called once the grown text is laid out, before it is painted (the list keeps its end in view). */
+  onGrow?: () => void;
+}) {
   const live = useReplyParts();
   // The reply's end can reach the page a moment before the state that drops this view; until then the
   // last parts stay on show rather than a spinner.
@@ -61,6 +68,8 @@ export function ChatMessageDynamicStream({ theme }: { theme: ThemeConfig }) {
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
   }, []);
+
+  useLayoutEffect(() => onGrow?.(), [shown, empty, onGrow]);
 
   return (
     <div className="dynamic-stream" data-testid="dynamic-stream">

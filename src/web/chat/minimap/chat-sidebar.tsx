@@ -121,6 +121,8 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
         const m = model.current!;
         if (value === m.activeIndex) return;
         m.activeIndex = value;
+        // Named on the strip too, for assistive tools and tests; the lines are drawn on a canvas.
+        strip.current?.setAttribute('data-active-index', String(value));
         setTimeout(() => {
           if (m.activeIndex === currentIndex.value) retargetRef.current(m.activeIndex);
         }, INDEX_DELAY_MS);
@@ -197,6 +199,7 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     <div
       className="chat-sidebar"
       data-testid="chat-sidebar"
+      data-active-index={model.current.activeIndex}
       ref={strip}
       style={{ width: STRIP_WIDTH }}
       onPointerMove={onMove}
