@@ -55,6 +55,10 @@ test('a 1,000-message session opens at its end, with only the bubbles near the v
   const bubbles = await page.getByTestId('persist-message').count();
   expect(bubbles).toBeGreaterThan(10);
   expect(bubbles).toBeLessThan(250);
+  // The minimap draws its 999 lines on a canvas no taller than the strip itself.
+  const strip = page.getByTestId('chat-sidebar');
+  const [canvas, view] = await strip.evaluate((el) => [el.querySelector('canvas')!.height, el.clientHeight]);
+  expect(canvas).toBeLessThanOrEqual(view);
 });
 
 test('scrolling up stops the following at once, the end resumes it, and the stored reply ends in view', async ({

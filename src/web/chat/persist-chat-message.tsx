@@ -18,7 +18,7 @@ import { StdCopyButton } from '../kit/std-copy-button';
 import { ArrowForwardIcon, CallSplitIcon, ForkIcon, SourceIcon } from './chat-icons';
 import { InlineMessageEditor } from './inline-editor';
 import { Markdown } from './markdown';
-import { branchTitle, messageBody, type BranchName } from './message-items';
+import { branchTitle, messageBody, sameBranchLinks, sameMessage, type BranchName } from './message-items';
 import { blockElement, ErrorBlock } from './reply-blocks';
 
 export interface PersistChatMessageProps {
@@ -242,7 +242,18 @@ export const PersistChatMessage = memo(function PersistChatMessage(props: Persis
       <MessageBubble {...props} />
     </BubbleBoundary>
   );
-});
+}, sameBubble);
+
+/** A bubble draws again only when what it shows changed, not when a state push brought new objects. */
+function sameBubble(a: PersistChatMessageProps, b: PersistChatMessageProps): boolean {
+  return (
+    a.index === b.index &&
+    a.theme === b.theme &&
+    sameMessage(a.message, b.message) &&
+    sameMessage(a.prevMessage, b.prevMessage) &&
+    sameBranchLinks(a, b)
+  );
+}
 
 function MessageBubble(props: PersistChatMessageProps) {
   const { index, prevMessage, message, theme } = props;
