@@ -256,8 +256,15 @@ export function ChatPanel() {
         const handle = virtuoso.current;
         const last = chatStore.getState().messagesList.length - 1;
         if (handle !== null) {
-          if (index >= last) handle.scrollToIndex({ index: 'LAST', align: 'end' });
-          else {
+          if (index >= last) {
+            handle.scrollToIndex({ index: 'LAST', align: 'end' });
+            // Taken back to the end, the view follows the reply again.
+            const self = panel.current!;
+            if (!self.autoScroll && chatStore.getState().isResponding) {
+              self.autoScroll = true;
+              self.autoScrollFunc().catch(logFollowFailure);
+            }
+          } else {
             follow.current.pinUntil = 0;
             if (chatStore.getState().isResponding) panel.current!.autoScroll = false;
             handle.scrollToIndex({ index: Math.max(index - 1, 0), align: 'start' });
@@ -275,8 +282,9 @@ export function ChatPanel() {
     follow.current.pinUntil = performance.now() + OPEN_PIN_MS;
   }, [sessionId]);
 
-  // A reply that starts while the view is at the end is followed; the stored reply that ends it is kept
-  // in view while it takes the streamed view's place.
+  // A reply that starts while the view is at the end is followed, as is one while following was not
+  // stopped by the user; the stored reply that ends it is kept in view while it takes the streamed view's
+  // place.
   const responding = state.isResponding;
   const wasResponding = useRef(responding);
   useEffect(() => {
