@@ -15,7 +15,7 @@ const nothingShown: Shown = { whole: [], tail: null };
 
 /**
  * The reply that is still arriving, typed out behind the cursor at a pace that keeps up with the stream.
- * The reveal runs once per animation frame and redraws only this view.
+ * The reveal runs at most once per animation frame and redraws only this view.
  */
 export function ChatMessageDynamicStream({
   theme,
@@ -33,6 +33,11 @@ export function ChatMessageDynamicStream({
   const parts = live ?? kept.current;
   const empty = parts === null || parts.length === 0;
   const [shown, setShown] = useState<Shown>(nothingShown);
+  // What drawing the last reveal cost: while drawing is slow (a long text block), frames are left out so
+  // that drawing takes at most about half of the time; the reveal then moves in longer steps.
+  const drawStart = useRef(0);
+  const idleUntil = useRef(0);
+  drawStart.current = performance.now();
 
   useEffect(() => {
     let tw = freshTypewriter();
@@ -40,6 +45,8 @@ export function ChatMessageDynamicStream({
     let seenParts: readonly WireReplyPart[] | null = null;
     let frame = 0;
     const step = (now: number) => {
+      frame = requestAnimationFrame(step);
+      if (performance.now() < idleUntil.current) return;
       const current = replyStore.getState().parts ?? kept.current ?? [];
       if (current.length === 0 && seenParts !== null && seenParts.length > 0) {
         // Another request started: its reply types from its start again.
@@ -63,13 +70,16 @@ export function ChatMessageDynamicStream({
             : { whole, tail: result.tail },
         );
       }
-      frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  useLayoutEffect(() => onGrow?.(), [shown, empty, onGrow]);
+  useLayoutEffect(() => {
+    onGrow?.();
+    const end = performance.now();
+    idleUntil.current = end + (end - drawStart.current);
+  }, [shown, empty, onGrow]);
 
   return (
     <div className="dynamic-stream" data-testid="dynamic-stream">
