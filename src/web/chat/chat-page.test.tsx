@@ -111,6 +111,23 @@ describe('the message list', () => {
     expect(screen.queryByTestId('dynamic-stream')).toBeNull();
   });
 
+  it('types no folded reasoning: the answer after it starts at once', async () => {
+    setChat({ messagesList: [root, node('u', 'user')], isLoading: true, isResponding: true });
+    showPanel();
+    await screen.findByTestId('dynamic-stream');
+    const parts = [
+      { type: 'reasoning' as const, text: 'r'.repeat(3000) },
+      { type: 'text' as const, text: 'Hi' },
+    ];
+    act(() => replyStore.setState({ sessionId: 's', messageId: 'u', parts: parts.slice(0, 1) }, true));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByTestId('reason-block').textContent).toContain('Thinking...');
+    act(() => replyStore.setState({ sessionId: 's', messageId: 'u', parts }, true));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.getByTestId('reason-block').textContent).toContain('Thought for a moment');
+    expect(screen.getByTestId('text-block').textContent).toBe(`Hi${CURSOR}`);
+  });
+
   it('offers itself to the other views while it lives, and hides its composer on request', () => {
     setChat({ messagesList: [root] });
     const { unmount } = showPanel();
