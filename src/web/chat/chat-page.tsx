@@ -27,7 +27,7 @@ import './chat.css';
 const FOLLOW_MS = 100;
 const AFTER_SEND_DELAY_MS = 200;
 const AFTER_SEND_SCROLL_MS = 150;
-/** A user scroll that ends this close to the end picks the following up again. */
+/** Following holds while the view is this close to the end; a user scroll that gets there resumes it. */
 export const RESUME_DISTANCE = 30;
 /** How long after the last user scroll event the scroll counts as ended. */
 const SCROLL_END_MS = 150;
@@ -121,7 +121,7 @@ function listEntries(state: WireChatState): ListEntry[] {
   return entries;
 }
 
-/** Whether following may move the view: a reply streams, or the view was just pinned to the end. */
+/** What the panel keeps of the list's scrolling between events. */
 interface Follow {
   scroller: HTMLElement | null;
   /** Until then the end is held whatever streams (a session just opened, a reply just stored). */
