@@ -48,6 +48,7 @@ describe('catalog files', () => {
       'loading_error',
       'log_read_fail',
       'longest_opening',
+      'message_render_failed',
       'model_configured',
       'provider_delete_warning',
       'selected_agent',
