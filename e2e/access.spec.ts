@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { setDataDir } from '../src/core/platform/paths';
 import { writeForwardPage } from '../src/server/open-browser';
-import { seed, startFake } from './support/fake-chat';
+import { seedFakeAgent, startFake } from './support/fake-chat';
 import { expect, logText, test, writePreferences, type RunningTessaly } from './support/tessaly';
 
 /** The cookie an older version handed out; it is no credential any more. */
@@ -294,7 +294,7 @@ test('a link in a reply opens without any credential of the app', async ({ page,
   const port = (other.address() as AddressInfo).port;
   const fake = await startFake();
   try {
-    await seed(dataDir, fake.url);
+    await seedFakeAgent(dataDir, fake.url);
     await fake.script(
       { events: [{ text: `See [the other page](http://127.0.0.1:${port}/page) and $x^2$.` }] },
       { events: [{ text: '{"title": "Link"}' }] },

@@ -1,4 +1,4 @@
-import { seed, startFake } from './support/fake-chat';
+import { seedFakeAgent, startFake } from './support/fake-chat';
 import { expect, test } from './support/tessaly';
 
 test('send, watch the reply stream with its reasoning apart, stop, regenerate, switch variants and edit', async ({
@@ -9,10 +9,11 @@ test('send, watch the reply stream with its reasoning apart, stop, regenerate, s
   test.setTimeout(90_000);
   const fake = await startFake();
   try {
-    await seed(dataDir, fake.url);
+    await seedFakeAgent(dataDir, fake.url);
     const answer = 'The first answer, typed out slowly.';
     await fake.script(
-      { events: [{ reasoning: 'Weighing the question.' }, { text: answer }], chunkDelayMs: 300 },
+      // The reasoning is shown as "Thinking..." only until the answer follows it, a second later.
+      { events: [{ reasoning: 'Weighing the question.' }, { text: answer }], chunkDelayMs: 1000 },
       // The session's title, asked for after the first reply.
       { events: [{ text: '{"title": "Greeting"}' }] },
       // The regenerated reply hangs after its first words until it is stopped.
@@ -27,10 +28,7 @@ test('send, watch the reply stream with its reasoning apart, stop, regenerate, s
     const send = page.getByTestId('send-button');
     await expect(send).toHaveAttribute('data-mode', 'send');
     // In a wide window the model chip has the room to name the model and its provider.
-    await expect(page.getByTestId('model-chip').getByTestId('model-preview')).toHaveAttribute(
-      'data-full',
-      'true',
-    );
+    await expect(page.getByTestId('model-chip').getByTestId('model-preview')).toHaveAttribute('data-full', 'true');
     await expect(page.getByTestId('model-chip')).toContainText('Fake model | Fake');
     await field.fill('   ');
     await field.press('Enter');

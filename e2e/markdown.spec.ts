@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { seed, startFake } from './support/fake-chat';
+import { seedFakeAgent, startFake } from './support/fake-chat';
 import { expect, test } from './support/tessaly';
 
 interface Seen {
@@ -34,7 +34,7 @@ test('images and links in a reply fetch nothing until clicked', async ({
   const fake = await startFake();
   const other = await listen();
   try {
-    await seed(dataDir, fake.url);
+    await seedFakeAgent(dataDir, fake.url);
     const P = other.port;
     const reply = [
       `Here: ![x](http://127.0.0.1:${P}/img?d=secret)`,
@@ -104,7 +104,7 @@ test('a reply nested thousands deep is stored, and after a reload the app and it
   test.setTimeout(90_000);
   const fake = await startFake();
   try {
-    await seed(dataDir, fake.url);
+    await seedFakeAgent(dataDir, fake.url);
     const nested = '- '.repeat(3000) + 'x';
     await fake.script({ events: [{ text: nested }] }, { events: [{ text: '{"title": "Deep"}' }] });
     const tessaly = await launch(dataDir);
@@ -133,7 +133,7 @@ test('a long unbroken word wraps inside the bubble', async ({ page, dataDir, lau
   test.setTimeout(90_000);
   const fake = await startFake();
   try {
-    await seed(dataDir, fake.url);
+    await seedFakeAgent(dataDir, fake.url);
     const word = 'w'.repeat(100_000);
     await fake.script({ events: [{ text: word }] }, { events: [{ text: '{"title": "Word"}' }] });
     const tessaly = await launch(dataDir);
@@ -171,7 +171,7 @@ test('formulas and code colours load when a reply first needs them, coloured for
   test.setTimeout(90_000);
   const fake = await startFake();
   try {
-    await seed(dataDir, fake.url);
+    await seedFakeAgent(dataDir, fake.url);
     const reply = 'Area: $\\pi r^2$\n\n```js\nconst r = 2; // radius\n```';
     await fake.script({ events: [{ text: reply }] }, { events: [{ text: '{"title": "Code"}' }] });
     const chunks: string[] = [];

@@ -1,18 +1,19 @@
-/** The fake provider as its own process, and a data folder seeded with a provider on it and an agent. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { FakeReply } from '../../test/support/fake-provider';
 import { expect, projectRoot, writePreferences } from './tessaly';
 
-const KEY = 'sk-e2e-chat';
+export const FAKE_KEY = 'sk-e2e-chat';
 const TSX = path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-/** The fake provider as a process of its own, scripted over HTTP. */
-export async function startFake(): Promise<{
+export interface RunningFake {
   url: string;
   script: (...replies: FakeReply[]) => Promise<void>;
   stop: () => Promise<void>;
-}> {
+}
+
+/** The fake provider as a process of its own, scripted over HTTP. */
+export async function startFake(): Promise<RunningFake> {
   const child: ChildProcess = spawn(process.execPath, [TSX, 'test/support/fake-provider.ts', '--port', '0'], {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -37,7 +38,7 @@ export async function startFake(): Promise<{
       const res = await fetch(`${url}/__fake/reply`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ key: KEY, replies }),
+        body: JSON.stringify({ key: FAKE_KEY, replies }),
       });
       expect(res.ok).toBe(true);
     },
@@ -49,8 +50,9 @@ export async function startFake(): Promise<{
 }
 
 /**
- * Stores a provider on the fake, its model and an agent using it, in the data folder. It runs as a process
- * of its own (the core's modules load there as the server loads them), which closes both files when done.
+ * Stores a provider on the fake, its model and an agent using it, in the data folder, and, when asked, a
+ * session of that agent with a long visible path. It runs as a process of its own (the core's modules load
+ * there as the server loads them), which closes both files when done.
  */
 const SEED = `
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
@@ -58,9 +60,10 @@ import { AgentData, ModelConfigure } from './src/core/agent/records.ts';
 import { ApiConfigure } from './src/core/apiconfig/api-configure.ts';
 import { ApiDatabase } from './src/core/apiconfig/api-database.ts';
 import { DatabaseService } from './src/core/db/database-service.ts';
+import { link, newSession, nodeUnder, rootOf } from './src/core/db/test-fixtures.ts';
 import { setDataDir } from './src/core/platform/paths.ts';
 import { ApiKey, Model, ProviderModelConfig } from './src/core/providers/records.ts';
-const { dataDir, fakeUrl, key } = JSON.parse(process.env.SEED_ARGS);
+const { dataDir, fakeUrl, key, session } = JSON.parse(process.env.SEED_ARGS);
 async function main() {
 setDataDir(dataDir);
 const providerId = uuidv7();
@@ -77,9 +80,10 @@ await ApiDatabase.instance.saveApiConfigure(
     models: [{ config: new ProviderModelConfig({ providerId, modelId: model.id, callName: 'fake-model' }), model }],
   }),
 );
+const agentId = uuidv4();
 await DatabaseService.instance.createOrUpdateAgent(
   new AgentData({
-    id: uuidv4(),
+    id: agentId,
     name: 'Tess',
     createdAt: new Date(),
     modelConfigure: new ModelConfigure({
@@ -94,6 +98,22 @@ await DatabaseService.instance.createOrUpdateAgent(
     }),
   }),
 );
+if (session) {
+  const db = DatabaseService.instance;
+  const s = newSession(agentId, { title: session.title });
+  const root = rootOf(s);
+  await db.createSession(s, undefined, root);
+  let parent = root;
+  for (let i = 1; i <= session.messages; i++) {
+    // Heights vary from bubble to bubble, as in a real conversation.
+    const sender = i % 2 === 1 ? 'user' : 'ai';
+    const lines = sender === 'user' ? 1 : 1 + (i % 7);
+    const text = ['msg-' + i, ...Array.from({ length: lines - 1 }, (_, k) => 'Line ' + k + ' of message ' + i + ', said at some length so that it wraps now and then in a narrower window.')].join('\\n\\n');
+    const node = link(parent, nodeUnder(parent, sender, text));
+    await db.addMessage(s.id, node, parent);
+    parent = node;
+  }
+}
 DatabaseService.reset();
 ApiDatabase.reset();
 }
@@ -103,10 +123,18 @@ main().catch((e) => {
 });
 `;
 
-export async function seed(dataDir: string, fakeUrl: string): Promise<void> {
+export interface SeedOptions {
+  /** A session of the agent, whose messages read "msg-1", "msg-2", ... at their start. */
+  session?: { title: string; messages: number };
+}
+
+export async function seedFakeAgent(dataDir: string, fakeUrl: string, options: SeedOptions = {}): Promise<void> {
   const child = spawn(process.execPath, [TSX, '-e', SEED], {
     cwd: projectRoot,
-    env: { ...process.env, SEED_ARGS: JSON.stringify({ dataDir, fakeUrl, key: KEY }) },
+    env: {
+      ...process.env,
+      SEED_ARGS: JSON.stringify({ dataDir, fakeUrl, key: FAKE_KEY, session: options.session ?? null }),
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));

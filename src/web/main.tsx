@@ -10,7 +10,7 @@ import { DowngradeScreen, FailureScreen } from './root/startup-screens';
 import { Tessaly, type RootServices } from './root/tessaly';
 import { adoptAccessToken } from './rpc/access';
 import { rpc } from './rpc/client';
-import { SetupAgent } from './setup';
+import { LazySetupAgent } from './shell/lazy-screens';
 import { startStateMirrors } from './state';
 import './styles.css';
 
@@ -45,7 +45,7 @@ async function boot(root: Root): Promise<void> {
         themeName={state.theme}
         isSetUp={state.isSetUp}
         services={services}
-        setupWizard={() => <SetupAgent />}
+        setupWizard={() => <LazySetupAgent />}
       />
     </StrictMode>,
   );

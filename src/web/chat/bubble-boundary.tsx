@@ -3,47 +3,51 @@ import { S } from '../../l10n';
 import './markdown/markdown.css';
 
 export interface BubbleBoundaryProps {
-  /** The message's text, shown plainly when its bubble fails to draw. */
-  text: string;
+  /** The message's text, shown plainly when drawing the bubble fails; read only then. */
+  text: string | (() => string);
   children: ReactNode;
 }
 
 interface BubbleBoundaryState {
-  error: Error | null;
-  /** The text the error was met with; a new text tries to draw the bubble again. */
-  failedText: string | null;
+  failure: string | null;
+  /** The text the failure belongs to: a changed text gets another try. */
+  failedText: string | (() => string) | null;
 }
 
-/** Keeps a bubble that fails to draw from taking the page with it: it shows the text plainly instead. */
+/**
+ * Keeps a bubble that fails to draw from taking the page down: it shows the message's text as it is, with
+ * the failure, and the rest of the list lives on.
+ */
 export class BubbleBoundary extends Component<BubbleBoundaryProps, BubbleBoundaryState> {
-  override state: BubbleBoundaryState = { error: null, failedText: null };
+  override state: BubbleBoundaryState = { failure: null, failedText: null };
 
   static getDerivedStateFromError(error: unknown): Partial<BubbleBoundaryState> {
-    return { error: error instanceof Error ? error : new Error(String(error)) };
+    return { failure: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
   }
 
   static getDerivedStateFromProps(
     props: BubbleBoundaryProps,
     state: BubbleBoundaryState,
   ): Partial<BubbleBoundaryState> | null {
-    if (state.error !== null && state.failedText === null) return { failedText: props.text };
-    if (state.error !== null && state.failedText !== props.text) return { error: null, failedText: null };
-    return null;
+    if (state.failure === null) return null;
+    if (state.failedText === null) return { failedText: props.text };
+    return state.failedText === props.text ? null : { failure: null, failedText: null };
   }
 
-  override componentDidCatch(error: Error, info: ErrorInfo): void {
-    console.error(`A message could not be drawn: ${error.message}`, info.componentStack ?? '');
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error(`A message could not be drawn: ${String(error)}${info.componentStack ?? ''}`);
   }
 
   override render(): ReactNode {
-    const { error } = this.state;
-    if (error === null) return this.props.children;
+    const { failure } = this.state;
+    if (failure === null) return this.props.children;
+    const { text } = this.props;
     return (
       <div className="bubble-failed" data-testid="bubble-failed" dir="ltr">
         <div className="bubble-failed-message">
-          {S.current.message_render_failed} {error.message}
+          {S.current.message_render_failed} {failure}
         </div>
-        <div className="bubble-failed-text">{this.props.text}</div>
+        <div className="bubble-failed-text">{typeof text === 'function' ? text() : text}</div>
       </div>
     );
   }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../../l10n';
 import type { WireChatMessage, WireChatState } from '../../shared/holders';
@@ -15,6 +16,12 @@ let rpc: FakeRpc;
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
+  // The list opens at its end once its scroller reports the jump there; happy-dom's scrollTo does not.
+  const scrollTo = HTMLElement.prototype.scrollTo;
+  HTMLElement.prototype.scrollTo = function (this: HTMLElement, ...args: unknown[]) {
+    (scrollTo as (...a: unknown[]) => void).apply(this, args);
+    this.dispatchEvent(new Event('scroll'));
+  };
 });
 beforeEach(() => {
   rpc = installFakeRpc();
@@ -56,11 +63,14 @@ function setChat(changes: Partial<WireChatState>) {
   act(() => chatStore.setState({ ...initialChatState, isReady: true, session, ...changes }, true));
 }
 
+/** Happy-dom lays nothing out: the list is told its sizes, as the browser would measure them. */
 function showPanel() {
   return render(
-    <OverlayPortalScope>
-      <ChatPanel />
-    </OverlayPortalScope>,
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 1000, itemHeight: 100 }}>
+      <OverlayPortalScope>
+        <ChatPanel />
+      </OverlayPortalScope>
+    </VirtuosoMockContext.Provider>,
   );
 }
 
@@ -75,7 +85,7 @@ describe('the message list', () => {
   it('ends a path of the user with "Generate message", which asks for a reply; not while loading', async () => {
     setChat({ messagesList: [root, node('u', 'user')] });
     showPanel();
-    fireEvent.click(screen.getByText('Generate message'));
+    fireEvent.click(await screen.findByText('Generate message'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(rpc.inputsOf('chat.sendRequest')).toHaveLength(1);
     setChat({ messagesList: [root, node('u', 'user')], isLoading: true });
@@ -85,7 +95,7 @@ describe('the message list', () => {
   it('shows the streamed reply while one streams: a spinner first, then the typed text', async () => {
     setChat({ messagesList: [root, node('u', 'user')], isLoading: true, isResponding: true });
     showPanel();
-    expect(screen.getByTestId('dynamic-stream').querySelector('[data-testid="loading"]')).not.toBeNull();
+    expect((await screen.findByTestId('dynamic-stream')).querySelector('[data-testid="loading"]')).not.toBeNull();
     act(() => replyStore.setState({ sessionId: 's', messageId: 'u', parts: [] }, true));
     expect(screen.getByTestId('loading')).toBeTruthy();
     act(() =>
@@ -99,6 +109,23 @@ describe('the message list', () => {
     expect(screen.queryByTestId('loading')).toBeNull();
     setChat({ messagesList: [root, node('u', 'user'), node('r', 'ai', 'Hey')] });
     expect(screen.queryByTestId('dynamic-stream')).toBeNull();
+  });
+
+  it('types no folded reasoning: the answer after it starts at once', async () => {
+    setChat({ messagesList: [root, node('u', 'user')], isLoading: true, isResponding: true });
+    showPanel();
+    await screen.findByTestId('dynamic-stream');
+    const parts = [
+      { type: 'reasoning' as const, text: 'r'.repeat(3000) },
+      { type: 'text' as const, text: 'Hi' },
+    ];
+    act(() => replyStore.setState({ sessionId: 's', messageId: 'u', parts: parts.slice(0, 1) }, true));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByTestId('reason-block').textContent).toContain('Thinking...');
+    act(() => replyStore.setState({ sessionId: 's', messageId: 'u', parts }, true));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.getByTestId('reason-block').textContent).toContain('Thought for a moment');
+    expect(screen.getByTestId('text-block').textContent).toBe(`Hi${CURSOR}`);
   });
 
   it('offers itself to the other views while it lives, and hides its composer on request', () => {

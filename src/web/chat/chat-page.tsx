@@ -1,14 +1,17 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { S } from '../../l10n';
+import type { WireChatMessage, WireChatState } from '../../shared/holders';
 import { StdButton } from '../kit/std-button';
-import { chatOps, chatStore, useChatState } from '../state';
+import { chatOps, chatStore, replyStore, useChatState } from '../state';
 import { cssColor } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
 import { chatPanel, type ChatPanelState } from './chat-panel-key';
 import { SendIcon } from './chat-icons';
 import { ChatPanelInputBox } from './composer';
 import { ChatMessageDynamicStream } from './dynamic-stream';
-import { branchLinks, extraItem } from './message-items';
+import { BubbleBoundary } from './bubble-boundary';
+import { branchLinks, extraItem, type BranchName } from './message-items';
 import { PersistChatMessage } from './persist-chat-message';
 import {
   BarChatMessagePreview,
@@ -24,10 +27,18 @@ import './chat.css';
 const FOLLOW_MS = 100;
 const AFTER_SEND_DELAY_MS = 200;
 const AFTER_SEND_SCROLL_MS = 150;
-/** A user scroll that ends this close to the end picks the following up again. */
+/** Following holds while the view is this close to the end; a user scroll that gets there resumes it. */
 export const RESUME_DISTANCE = 30;
 /** How long after the last user scroll event the scroll counts as ended. */
 const SCROLL_END_MS = 150;
+/** The bubbles built beyond the viewport, above and below. */
+const CACHE_EXTENT = 5000;
+/** How long a session just opened holds its end while the bubbles near it are measured. */
+const OPEN_PIN_MS = 1000;
+/** How long the stored reply that replaces the streamed view is held at the end. */
+const STORED_PIN_MS = 1000;
+const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
+const DOWN_KEYS = new Set(['ArrowDown', 'PageDown', 'End', ' ']);
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -52,13 +63,86 @@ function animateToEnd(el: HTMLElement, ms: number): Promise<void> {
   });
 }
 
+/** One entry of the message list after the root: a stored message, the streamed reply, or the button. */
+type ListEntry =
+  | {
+      kind: 'message';
+      index: number;
+      message: WireChatMessage;
+      prev: WireChatMessage;
+      branchedFrom: BranchName | null;
+      childBranches: BranchName[] | null;
+    }
+  | { kind: 'stream' }
+  | { kind: 'generate' };
+
+const entryKey = (_: number, entry: ListEntry) => (entry.kind === 'message' ? entry.message.id : entry.kind);
+
+/** Keeps the list's last item clear of the composer, as the list's padding would. */
+const ListFooter = () => <div className="message-list-end" />;
+const listComponents = { Footer: ListFooter };
+
+function GenerateButton() {
+  return (
+    <div className="generate-slot">
+      <StdButton
+        testId="generate-message"
+        onPressed={() => void chatOps.sendRequest()}
+        child={
+          <span className="generate-button">
+            <SendIcon size={20} color="#fff" />
+            <span style={{ color: '#fff' }}>{S.current.generate_message}</span>
+          </span>
+        }
+      />
+    </div>
+  );
+}
+
+const streamedText = () =>
+  (replyStore.getState().parts ?? []).map((p) => p.text).join('\n\n');
+
+/** The visible path after the root, then what follows it. */
+function listEntries(state: WireChatState): ListEntry[] {
+  const path = state.messagesList;
+  const entries: ListEntry[] = [];
+  for (let i = 1; i < path.length; i++) {
+    const message = path[i];
+    entries.push({
+      kind: 'message',
+      index: i,
+      message,
+      prev: path[i - 1],
+      ...branchLinks(message, state.session, state.branchNames),
+    });
+  }
+  const extra = extraItem(state);
+  if (extra !== 'none') entries.push({ kind: extra });
+  return entries;
+}
+
+/** What the panel keeps of the list's scrolling between events. */
+interface Follow {
+  scroller: HTMLElement | null;
+  /** Until then the end is held whatever streams (a session just opened, a reply just stored). */
+  pinUntil: number;
+  /** The time of the last scroll input of the user. */
+  lastInput: number;
+  gestureEnd: ReturnType<typeof setTimeout> | undefined;
+  touchY: number | null;
+  /** The scroll position at the last scroll event. */
+  lastTop: number;
+  /** The rendered items, with their offsets, for finding the first one on screen. */
+  rendered: readonly { index: number; offset: number; size: number }[];
+  frame: number;
+}
+
 /** The open session: its visible path, the streamed reply, the composer, and the rules of scrolling. */
 export function ChatPanel() {
   const theme = useTheme();
   const state = useChatState();
-  const list = useRef<HTMLDivElement>(null);
+  const virtuoso = useRef<VirtuosoHandle>(null);
   const [showInputBox, setShowInputBox] = useState(true);
-  const lastSessionId = useRef<string | null>(null);
   const [signals] = useState(() => ({
     currentIndex: new ValueNotifier(0),
     hoverPreview: new ValueNotifier<HoverPreview>(noHoverPreview),
@@ -66,12 +150,22 @@ export function ChatPanel() {
   }));
   const [panelSize, setPanelSize] = useState({ width: 0, height: 0 });
   const root = useRef<HTMLDivElement>(null);
+  const follow = useRef<Follow>({
+    scroller: null,
+    pinUntil: 0,
+    lastInput: 0,
+    gestureEnd: undefined,
+    touchY: null,
+    lastTop: 0,
+    rendered: [],
+    frame: 0,
+  });
 
   const panel = useRef<ChatPanelState | null>(null);
   if (panel.current === null) {
     let pending = false;
     const jumpToBottom = () => {
-      const el = list.current;
+      const el = follow.current.scroller;
       if (el !== null && distanceToEnd(el) > 0) el.scrollTop = el.scrollHeight;
     };
     const self: ChatPanelState = {
@@ -87,7 +181,7 @@ export function ChatPanel() {
           if (!pending) {
             pending = true;
             requestAnimationFrame(() => {
-              jumpToBottom();
+              if (self.autoScroll) jumpToBottom();
               pending = false;
             });
           }
@@ -117,74 +211,189 @@ export function ChatPanel() {
     return () => observer.disconnect();
   }, []);
 
-  // The minimap asks for a message: the newest means the very end, any other is brought to the top.
-  useEffect(
-    () =>
-      signals.jumpRequest.listen((index) => {
-        if (index === null) return;
-        const el = list.current;
-        const last = chatStore.getState().messagesList.length - 1;
-        if (el !== null) {
-          const item = el.querySelector<HTMLElement>(`[data-list-index="${index}"]`);
-          if (index === last || item === null) el.scrollTop = el.scrollHeight;
-          else el.scrollTop = item.offsetTop - el.offsetTop;
-        }
-        signals.jumpRequest.value = null;
-      }),
-    [signals],
-  );
+  /** Holds the end while following: called whenever the list's height changes. */
+  const stick = useCallback(() => {
+    const self = panel.current!;
+    const f = follow.current;
+    const pinned = performance.now() < f.pinUntil;
+    if (pinned || (self.autoScroll && chatStore.getState().isResponding)) self.jumpToBottom();
+  }, []);
 
-  // The minimap line of the first message on screen (line k stands for item k + 1).
+  // The minimap line of the first message on screen (line k stands for list entry k, the path's k + 1).
   const updateCurrentIndex = useCallback(() => {
     const state = chatStore.getState();
     if (state.isResponding) {
       signals.currentIndex.value = state.messagesList.length - 1;
       return;
     }
-    const el = list.current;
-    if (el === null) return;
-    const top = el.getBoundingClientRect().top;
-    let first: number | null = null;
-    for (const item of el.querySelectorAll<HTMLElement>('[data-list-index]')) {
-      if (item.getBoundingClientRect().bottom > top) {
-        first = Number(item.dataset.listIndex);
-        break;
-      }
+    const f = follow.current;
+    const top = f.scroller?.scrollTop ?? 0;
+    const items = f.rendered;
+    let lo = 0;
+    let hi = items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (items[mid].offset + items[mid].size > top) hi = mid;
+      else lo = mid + 1;
     }
-    signals.currentIndex.value = first === null ? 0 : Math.max(first - 1, 0);
+    signals.currentIndex.value = lo < items.length ? items[lo].index : 0;
   }, [signals]);
-  useEffect(updateCurrentIndex);
+  const onItemsRendered = useCallback(
+    (items: readonly { index: number; offset: number; size: number }[]) => {
+      follow.current.rendered = items;
+      updateCurrentIndex();
+    },
+    [updateCurrentIndex],
+  );
+  useEffect(updateCurrentIndex, [state.isResponding, updateCurrentIndex]);
 
-  // Another session is shown from its end; a change of the same session (a new title) does not jump.
+  // The minimap asks for a message: the newest (or a line past it) means the very end, any other is
+  // brought to the top, and the user has then left the end of a streaming reply.
+  useEffect(
+    () =>
+      signals.jumpRequest.listen((index) => {
+        if (index === null) return;
+        const handle = virtuoso.current;
+        const last = chatStore.getState().messagesList.length - 1;
+        if (handle !== null) {
+          if (index >= last) {
+            handle.scrollToIndex({ index: 'LAST', align: 'end' });
+            // Taken back to the end, the view follows the reply again.
+            const self = panel.current!;
+            if (!self.autoScroll && chatStore.getState().isResponding) {
+              self.autoScroll = true;
+              self.autoScrollFunc().catch(logFollowFailure);
+            }
+          } else {
+            follow.current.pinUntil = 0;
+            if (chatStore.getState().isResponding) panel.current!.autoScroll = false;
+            handle.scrollToIndex({ index: Math.max(index - 1, 0), align: 'start' });
+          }
+        }
+        signals.jumpRequest.value = null;
+      }),
+    [signals],
+  );
+
+  // Another session opens at its end (the list is made anew for it) and holds it while its bubbles are
+  // measured; a change of the same session (a new title) does not move the view.
   const sessionId = state.session?.id ?? null;
   useLayoutEffect(() => {
-    if (sessionId === lastSessionId.current) return;
-    lastSessionId.current = sessionId;
-    const frame = requestAnimationFrame(() => panel.current?.jumpToBottom());
-    return () => cancelAnimationFrame(frame);
+    follow.current.pinUntil = performance.now() + OPEN_PIN_MS;
   }, [sessionId]);
 
-  // User scrolling: a scroll during a reply stops the following; one that ends near the end resumes it.
-  const scrollEnd = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(scrollEnd.current), []);
-  const userScrolled = useCallback(() => {
+  // A reply that starts while the view is at the end is followed, as is one while following was not
+  // stopped by the user; the stored reply that ends it is kept in view while it takes the streamed view's
+  // place.
+  const responding = state.isResponding;
+  const wasResponding = useRef(responding);
+  useEffect(() => {
     const self = panel.current!;
-    const responding = chatStore.getState().isResponding;
-    if (self.autoScroll && responding) self.autoScroll = false;
-    clearTimeout(scrollEnd.current);
-    scrollEnd.current = setTimeout(() => {
-      const el = list.current;
-      if (el === null || self.autoScroll || distanceToEnd(el) >= RESUME_DISTANCE) return;
-      self.autoScroll = true;
-      if (chatStore.getState().isResponding) self.autoScrollFunc().catch(logFollowFailure);
-    }, SCROLL_END_MS);
+    const el = follow.current.scroller;
+    if (responding && !wasResponding.current) {
+      if (el !== null && distanceToEnd(el) < RESUME_DISTANCE) self.autoScroll = true;
+      if (self.autoScroll) self.autoScrollFunc().catch(logFollowFailure);
+    } else if (!responding && wasResponding.current && self.autoScroll) {
+      follow.current.pinUntil = performance.now() + STORED_PIN_MS;
+      self.jumpToBottom();
+    }
+    wasResponding.current = responding;
+  }, [responding]);
+
+  // User scrolling: any scroll up stops the following at once; a user scroll that ends within
+  // RESUME_DISTANCE of the end picks it up again.
+  useEffect(() => () => clearTimeout(follow.current.gestureEnd), []);
+  const scrolledUp = useCallback(() => {
+    const self = panel.current!;
+    follow.current.pinUntil = 0;
+    if (chatStore.getState().isResponding) self.autoScroll = false;
   }, []);
-  const onKeyDown = (e: { key: string }) => {
-    if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(e.key)) userScrolled();
-  };
+  const resume = useCallback(() => {
+    const self = panel.current!;
+    const el = follow.current.scroller;
+    if (el === null || self.autoScroll || distanceToEnd(el) >= RESUME_DISTANCE) return;
+    self.autoScroll = true;
+    if (chatStore.getState().isResponding) self.autoScrollFunc().catch(logFollowFailure);
+  }, []);
+  const gesture = useCallback(() => {
+    const f = follow.current;
+    f.lastInput = performance.now();
+    clearTimeout(f.gestureEnd);
+    f.gestureEnd = setTimeout(resume, SCROLL_END_MS);
+  }, [resume]);
+
+  const onScroll = useCallback(() => {
+    const f = follow.current;
+    const top = f.scroller?.scrollTop ?? 0;
+    const down = top > f.lastTop;
+    f.lastTop = top;
+    // The scrolling that a user input set going (a smooth wheel scroll) belongs to its gesture, and the
+    // user taking the view down to the end picks the following up there and then.
+    if (performance.now() - f.lastInput < SCROLL_END_MS) {
+      gesture();
+      if (down) resume();
+    }
+    if (f.frame !== 0) return;
+    f.frame = requestAnimationFrame(() => {
+      f.frame = 0;
+      updateCurrentIndex();
+    });
+  }, [gesture, resume, updateCurrentIndex]);
+
+  // The user's scroll inputs, on the list's own scroller (made anew with each session's list).
+  const detach = useRef<(() => void) | null>(null);
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => {
+      const f = follow.current;
+      detach.current?.();
+      detach.current = null;
+      f.scroller = el instanceof HTMLElement ? el : null;
+      const target = f.scroller;
+      if (target === null) return;
+      const onWheel = (e: WheelEvent) => {
+        if (e.deltaY < 0) scrolledUp();
+        gesture();
+      };
+      const onKey = (e: KeyboardEvent) => {
+        if (UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)) scrolledUp();
+        if (UP_KEYS.has(e.key) || DOWN_KEYS.has(e.key)) gesture();
+      };
+      const onTouchStart = (e: TouchEvent) => {
+        f.touchY = e.touches[0]?.clientY ?? null;
+      };
+      const onTouchMove = (e: TouchEvent) => {
+        const y = e.touches[0]?.clientY ?? null;
+        // A finger moving down pulls the content down: the view goes up.
+        if (y !== null && f.touchY !== null && y > f.touchY) scrolledUp();
+        f.touchY = y;
+        gesture();
+      };
+      const passive = { passive: true };
+      target.addEventListener('wheel', onWheel, passive);
+      target.addEventListener('keydown', onKey);
+      target.addEventListener('touchstart', onTouchStart, passive);
+      target.addEventListener('touchmove', onTouchMove, passive);
+      target.addEventListener('scroll', onScroll, passive);
+      detach.current = () => {
+        target.removeEventListener('wheel', onWheel);
+        target.removeEventListener('keydown', onKey);
+        target.removeEventListener('touchstart', onTouchStart);
+        target.removeEventListener('touchmove', onTouchMove);
+        target.removeEventListener('scroll', onScroll);
+      };
+    },
+    [gesture, onScroll, scrolledUp],
+  );
+  useEffect(
+    () => () => {
+      detach.current?.();
+      cancelAnimationFrame(follow.current.frame);
+    },
+    [],
+  );
 
   const onAfterSend = useCallback(() => {
-    const el = list.current;
+    const el = follow.current.scroller;
     if (el === null || distanceToEnd(el) <= 0) return;
     delay(AFTER_SEND_DELAY_MS)
       .then(() => animateToEnd(el, AFTER_SEND_SCROLL_MS))
@@ -196,42 +405,32 @@ export function ChatPanel() {
       .catch(logFollowFailure);
   }, []);
 
-  const path = state.messagesList;
-  const extra = extraItem(state);
-  const items: ReactNode[] = [];
-  for (let i = 1; i < path.length; i++) {
-    const message = path[i];
-    const { branchedFrom, childBranches } = branchLinks(message, state.session, state.branchNames);
-    items.push(
-      <PersistChatMessage
-        key={message.id}
-        index={i}
-        message={message}
-        prevMessage={path[i - 1]}
-        theme={theme}
-        branchedFrom={branchedFrom}
-        childBranches={childBranches}
-      />,
-    );
-  }
-  if (extra === 'stream') items.push(<ChatMessageDynamicStream key="stream" theme={theme} />);
-  if (extra === 'generate') {
-    items.push(
-      <div key="generate" className="generate-slot">
-        <StdButton
-          testId="generate-message"
-          onPressed={() => void chatOps.sendRequest()}
-          child={
-            <span className="generate-button">
-              <SendIcon size={20} color="#fff" />
-              <span style={{ color: '#fff' }}>{S.current.generate_message}</span>
-            </span>
-          }
-        />
-      </div>,
-    );
-  }
+  const entries = useMemo(() => listEntries(state), [state]);
+  const itemContent = useCallback(
+    (_: number, entry: ListEntry) => (
+      <div className="message-list-item">
+        {entry.kind === 'message' ? (
+          <PersistChatMessage
+            index={entry.index}
+            message={entry.message}
+            prevMessage={entry.prev}
+            theme={theme}
+            branchedFrom={entry.branchedFrom}
+            childBranches={entry.childBranches}
+          />
+        ) : entry.kind === 'stream' ? (
+          <BubbleBoundary text={streamedText}>
+            <ChatMessageDynamicStream theme={theme} onGrow={stick} />
+          </BubbleBoundary>
+        ) : (
+          <GenerateButton />
+        )}
+      </div>
+    ),
+    [theme, stick],
+  );
 
+  const path = state.messagesList;
   return (
     <div
       ref={root}
@@ -240,18 +439,23 @@ export function ChatPanel() {
       style={{ background: cssColor(theme.surfaceColor) }}
     >
       <div className="chat-column">
-        <div
-          ref={list}
+        <Virtuoso<ListEntry>
+          key={sessionId ?? ''}
+          ref={virtuoso}
           className="message-list"
           data-testid="message-list"
           tabIndex={-1}
-          onWheel={userScrolled}
-          onTouchMove={userScrolled}
-          onKeyDown={onKeyDown}
-          onScroll={updateCurrentIndex}
-        >
-          {items}
-        </div>
+          data={entries}
+          computeItemKey={entryKey}
+          itemContent={itemContent}
+          components={listComponents}
+          increaseViewportBy={CACHE_EXTENT}
+          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          atBottomThreshold={RESUME_DISTANCE}
+          scrollerRef={scrollerRef}
+          itemsRendered={onItemsRendered}
+          totalListHeightChanged={stick}
+        />
         <div className="panel-composer" style={showInputBox ? undefined : { display: 'none' }}>
           <ChatPanelInputBox onAfterSend={onAfterSend} />
         </div>

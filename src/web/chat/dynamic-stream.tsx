@@ -1,56 +1,85 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { WireReplyPart } from '../../shared/holders';
 import { replyStore, useReplyParts } from '../state';
 import { cssColor, type ThemeConfig } from '../theme/theme-config';
 import { blockElement, Loading } from './reply-blocks';
-import { freshTypewriter, TICK_MS, typewriterTick, type TypedTail } from './typewriter';
+import { freshTypewriter, RevealPacer, typedLength, typewriterStep, type TypedTail } from './typewriter';
+
+/** What the view draws: the blocks shown whole, then the block being typed. */
+interface Shown {
+  whole: readonly WireReplyPart[];
+  tail: TypedTail | null;
+}
+
+const nothingShown: Shown = { whole: [], tail: null };
 
 /**
- * The reply that is still arriving, typed out one code unit per tick behind the cursor, however fast it
- * arrives. The blocks typed to their end are drawn whole from the next change of the reply on.
+ * The reply that is still arriving, typed out behind the cursor at a pace that keeps up with the stream.
+ * The reveal runs at most once per animation frame and redraws only this view.
  */
-export function ChatMessageDynamicStream({ theme }: { theme: ThemeConfig }) {
+export function ChatMessageDynamicStream({
+  theme,
+  onGrow,
+}: {
+  theme: ThemeConfig;
+  /** Called once the grown text is laid out, before it is painted (the list keeps its end in view). */
+  onGrow?: () => void;
+}) {
   const live = useReplyParts();
   // The reply's end can reach the page a moment before the state that drops this view; until then the
   // last parts stay on show rather than a spinner.
   const kept = useRef<readonly WireReplyPart[] | null>(null);
   if (live !== null) kept.current = live;
   const parts = live ?? kept.current;
-  const tw = useRef(freshTypewriter());
-  const [tail, setTail] = useState<TypedTail | null>(null);
-  const [animating, setAnimating] = useState(false);
-
-  // A new reply (an empty list, as when another request starts) types from its start again.
   const empty = parts === null || parts.length === 0;
-  const restarted = live !== null && live.length === 0;
-  useEffect(() => {
-    if (!restarted) return;
-    tw.current = freshTypewriter();
-    setTail(null);
-  }, [restarted]);
-
-  // The whole blocks are made when the reply changes, not at each tick.
-  const whole = useMemo(() => (parts ?? []).slice(0, tw.current.shownCount), [parts]);
+  const [shown, setShown] = useState<Shown>(nothingShown);
+  // What drawing the last reveal cost: while drawing is slow (a long text block), frames are left out so
+  // that drawing takes at most about half of the time; the reveal then moves in longer steps.
+  const drawStart = useRef(0);
+  const idleUntil = useRef(0);
+  drawStart.current = performance.now();
 
   useEffect(() => {
-    if (empty || animating) return;
-    setAnimating(true);
-  }, [empty, animating]);
-
-  useEffect(() => {
-    if (!animating) return;
-    const timer = setInterval(() => {
-      const current: readonly WireReplyPart[] = replyStore.getState().parts ?? kept.current ?? [];
-      const result = typewriterTick(tw.current, current);
-      if (result.stop) {
-        clearInterval(timer);
-        setAnimating(false);
-        return;
+    let tw = freshTypewriter();
+    let pacer = new RevealPacer();
+    let seenParts: readonly WireReplyPart[] | null = null;
+    let frame = 0;
+    const step = (now: number) => {
+      frame = requestAnimationFrame(step);
+      if (performance.now() < idleUntil.current) return;
+      const current = replyStore.getState().parts ?? kept.current ?? [];
+      if (current.length === 0 && seenParts !== null && seenParts.length > 0) {
+        // Another request started: its reply types from its start again.
+        tw = freshTypewriter();
+        pacer = new RevealPacer();
+        setShown(nothingShown);
       }
-      setTail(result.tail);
-    }, TICK_MS);
-    return () => clearInterval(timer);
-  }, [animating]);
+      if (current !== seenParts) {
+        seenParts = current;
+        pacer.arrived(now, typedLength(current));
+      }
+      const result = typewriterStep(tw, current, pacer.take(now));
+      if (!result.stop) {
+        const whole = current.slice(0, tw.shownCount);
+        setShown((old) =>
+          old.tail?.text === result.tail?.text &&
+          old.tail?.index === result.tail?.index &&
+          old.whole.length === whole.length &&
+          old.whole.every((p, i) => p.type === whole[i].type && p.text === whole[i].text)
+            ? old
+            : { whole, tail: result.tail },
+        );
+      }
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  useLayoutEffect(() => {
+    onGrow?.();
+    const end = performance.now();
+    idleUntil.current = end + (end - drawStart.current);
+  }, [shown, empty, onGrow]);
 
   return (
     <div className="dynamic-stream" data-testid="dynamic-stream">
@@ -58,9 +87,9 @@ export function ChatMessageDynamicStream({ theme }: { theme: ThemeConfig }) {
         <Loading color={cssColor(theme.primaryColor)} />
       ) : (
         <div className="block-column">
-          {whole.map((p, i) => blockElement(i, p.type, p.text, theme))}
-          {tail !== null &&
-            blockElement(tail.keyed ? tail.index : 'last', tail.type, tail.text, theme, false)}
+          {shown.whole.map((p, i) => blockElement(i, p.type, p.text, theme))}
+          {shown.tail !== null &&
+            blockElement(shown.tail.index, shown.tail.type, shown.tail.text, theme, shown.tail.finished)}
         </div>
       )}
     </div>

@@ -298,7 +298,7 @@ describe('bubble boundary', () => {
     quiet.mockRestore();
     expect(screen.getByTestId('bubble-failed')).toHaveProperty(
       'textContent',
-      'This message could not be shown. boomthe **stored** text',
+      'This message could not be shown. Error: boomthe **stored** text',
     );
     expect(screen.getByText('next bubble')).toBeDefined();
   });

@@ -2,7 +2,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ChatException } from '../../core/errors';
 import { S } from '../../l10n';
 import type { JsonValue, WireChatMessage, WireChatSession } from '../../shared/holders';
-import { branchLinks, branchTitle, extraItem, itemCount, messageBody } from './message-items';
+import {
+  branchLinks,
+  branchTitle,
+  extraItem,
+  itemCount,
+  messageBody,
+  sameBranchLinks,
+  sameMessage,
+} from './message-items';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
@@ -175,5 +183,39 @@ describe('branch links', () => {
   it('suggests the title of the open session, or "Chat"', () => {
     expect(branchTitle(session(null))).toBe('Trip - Branch');
     expect(branchTitle(null)).toBe('Chat - Branch');
+  });
+});
+
+describe('whether a bubble must draw again', () => {
+  const file = {
+    name: 'f',
+    originalName: 'a.png',
+    type: 'image' as const,
+    mimeType: 'image/png',
+    extension: '.png',
+    uploadTime: 1,
+  };
+  const base = message({ content: 'hi', childIds: ['a', 'b'], data: { msg_blocks: [] }, attachments: [file] });
+
+  it.each<[string, WireChatMessage | null, boolean]>([
+    ['the same object', base, true],
+    ['an equal copy in a new object', structuredClone(base), true],
+    ['another text', { ...base, content: 'ho' }, false],
+    ['another variant shown', { ...base, enabledChildIndex: 1 }, false],
+    ['a child more', { ...base, childIds: ['a', 'b', 'c'] }, false],
+    ['other blocks', { ...base, data: { msg_blocks: [{ content: 'x', anchor: 0, chunkType: 'error' }] } }, false],
+    ['another file name', { ...base, attachments: [{ ...file, originalName: 'b.png' }] }, false],
+    ['another message under the same node', { ...base, messageId: 'm2' }, false],
+    ['no message', null, false],
+  ])('%s', (_, other, same) => {
+    expect(sameMessage(base, other)).toBe(same);
+  });
+
+  it('compares branch links by the sessions and titles they name', () => {
+    const links = { branchedFrom: { sessionId: 's', title: 'T' }, childBranches: [{ sessionId: 'c', title: 'C' }] };
+    expect(sameBranchLinks(links, structuredClone(links))).toBe(true);
+    expect(sameBranchLinks(links, { ...links, childBranches: [{ sessionId: 'c', title: 'D' }] })).toBe(false);
+    expect(sameBranchLinks(links, { ...links, branchedFrom: null })).toBe(false);
+    expect(sameBranchLinks({}, { branchedFrom: null, childBranches: null })).toBe(true);
   });
 });

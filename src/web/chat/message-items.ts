@@ -54,6 +54,45 @@ export function branchLinks(
   return { branchedFrom, childBranches };
 }
 
+const sameList = <T>(a: readonly T[] | null, b: readonly T[] | null, same: (x: T, y: T) => boolean) =>
+  a === b || (a !== null && b !== null && a.length === b.length && a.every((x, i) => same(x, b[i])));
+
+const json = (v: unknown) => JSON.stringify(v);
+
+/**
+ * Whether two copies of a message draw alike: the same object, or one with the same id and equal fields
+ * (a state push may bring a message unchanged in a new object).
+ */
+export function sameMessage(a: WireChatMessage | null, b: WireChatMessage | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.id === b.id &&
+    a.messageId === b.messageId &&
+    a.parentId === b.parentId &&
+    a.sender === b.sender &&
+    a.senderId === b.senderId &&
+    a.content === b.content &&
+    a.enabledChildIndex === b.enabledChildIndex &&
+    a.timestamp === b.timestamp &&
+    sameList(a.childIds, b.childIds, (x, y) => x === y) &&
+    (a.data === b.data || json(a.data) === json(b.data)) &&
+    sameList(a.attachments, b.attachments, (x, y) => json(x) === json(y))
+  );
+}
+
+const sameName = (a: BranchName, b: BranchName) => a.sessionId === b.sessionId && a.title === b.title;
+
+/** Whether two sets of branch links name the same sessions under the same titles. */
+export function sameBranchLinks(
+  a: { branchedFrom?: BranchName | null; childBranches?: BranchName[] | null },
+  b: { branchedFrom?: BranchName | null; childBranches?: BranchName[] | null },
+): boolean {
+  const [fa, fb] = [a.branchedFrom ?? null, b.branchedFrom ?? null];
+  const sameFrom = fa === fb || (fa !== null && fb !== null && sameName(fa, fb));
+  return sameFrom && sameList(a.childBranches ?? null, b.childBranches ?? null, sameName);
+}
+
 /** One piece of a stored reply's body. */
 export type BodyPiece =
   | { kind: 'block'; type: MessageChunkType; text: string }

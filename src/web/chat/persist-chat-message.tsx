@@ -11,6 +11,7 @@ import { chatOps, chatStore, reportFailure } from '../state';
 import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useWindowSize } from '../shell/window-size';
 import { attachments } from './attachments';
+import { BubbleBoundary } from './bubble-boundary';
 import { followReply } from './chat-panel-key';
 import { ArrowBackIcon, EditIcon, ErrorOutlineIcon, RefreshIcon } from '../kit/icons';
 import { StdCopyButton } from '../kit/std-copy-button';
@@ -18,7 +19,7 @@ import { useGuardedSrc } from '../rpc/guarded-src';
 import { ArrowForwardIcon, CallSplitIcon, ForkIcon, SourceIcon } from './chat-icons';
 import { InlineMessageEditor } from './inline-editor';
 import { Markdown } from './markdown';
-import { branchTitle, messageBody, type BranchName } from './message-items';
+import { branchTitle, messageBody, sameBranchLinks, sameMessage, type BranchName } from './message-items';
 import { blockElement, ErrorBlock } from './reply-blocks';
 
 export interface PersistChatMessageProps {
@@ -232,8 +233,30 @@ function showBranchDialog(context: OverlayContext, theme: ThemeConfig, message: 
   );
 }
 
-/** One stored message: the user's as a bubble at the right, every other at the left with its blocks. */
+/**
+ * One stored message: the user's as a bubble at the right, every other at the left with its blocks. A
+ * bubble that fails to draw shows its text plainly and leaves the rest of the page alone.
+ */
 export const PersistChatMessage = memo(function PersistChatMessage(props: PersistChatMessageProps) {
+  return (
+    <BubbleBoundary text={props.message.content}>
+      <MessageBubble {...props} />
+    </BubbleBoundary>
+  );
+}, sameBubble);
+
+/** A bubble draws again only when what it shows changed, not when a state push brought new objects. */
+function sameBubble(a: PersistChatMessageProps, b: PersistChatMessageProps): boolean {
+  return (
+    a.index === b.index &&
+    a.theme === b.theme &&
+    sameMessage(a.message, b.message) &&
+    sameMessage(a.prevMessage, b.prevMessage) &&
+    sameBranchLinks(a, b)
+  );
+}
+
+function MessageBubble(props: PersistChatMessageProps) {
   const { index, prevMessage, message, theme } = props;
   const context = useOverlayContext();
   const { width } = useWindowSize();
@@ -349,4 +372,4 @@ export const PersistChatMessage = memo(function PersistChatMessage(props: Persis
       )}
     </div>
   );
-});
+}

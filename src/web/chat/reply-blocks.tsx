@@ -5,13 +5,14 @@ import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
 import { ErrorOutlineIcon } from '../kit/icons';
 import { CheckCircleIcon, LightBulbIcon } from './chat-icons';
-import { Markdown } from './markdown';
+import { Markdown, StreamingMarkdown } from './markdown';
 import './chat.css';
 
-export function TextBlock({ text }: { text: string }) {
+/** A text block; one still being typed parses only its open last block again as it grows. */
+export function TextBlock({ text, streaming = false }: { text: string; streaming?: boolean }) {
   return (
     <div className="text-block" data-testid="text-block">
-      <Markdown text={text} />
+      {streaming ? <StreamingMarkdown text={text} /> : <Markdown text={text} />}
     </div>
   );
 }
@@ -90,8 +91,8 @@ export function ReasonBlock({ finished, text }: { finished: boolean; text: strin
 }
 
 /**
- * The view of one block of a reply: whole (reasoning folded and finished) or as typed so far. Image and
- * function-calling blocks have none. Made as an element, not a component, so that a block keeps its view
+ * The view of one block of a reply: whole (reasoning folded and finished) or as typed so far; an error is
+ * drawn whole at once. Image and function-calling blocks have none. Made as an element, not a component, so that a block keeps its view
  * (a reasoning block's fold) when it goes from typed to whole under the same key.
  */
 export function blockElement(
@@ -103,11 +104,11 @@ export function blockElement(
 ): ReactElement | null {
   switch (type) {
     case 'text':
-      return <TextBlock key={key} text={text} />;
+      return <TextBlock key={key} text={text} streaming={!finished} />;
     case 'reasoning':
       return <ReasonBlock key={key} finished={finished} text={text} />;
     case 'error':
-      return finished ? <ErrorBlock key={key} message={text} theme={theme} /> : null;
+      return <ErrorBlock key={key} message={text} theme={theme} />;
     default:
       return null;
   }

@@ -1,7 +1,10 @@
 import type { WireChunkType, WireReplyPart } from '../../shared/holders';
 
-export const TICK_MS = 12;
 export const CURSOR = '▍';
+/** The slowest reveal: one code unit per 12 ms, as long as there is something left to reveal. */
+export const BASE_UNITS_PER_MS = 1 / 12;
+/** The reveal never trails what has arrived by more than this. */
+export const MAX_LAG_MS = 300;
 
 /** Where the typewriter stands in a streamed reply. */
 export interface Typewriter {
@@ -21,34 +24,86 @@ export interface TypedTail {
   type: WireChunkType;
   /** The revealed text followed by the cursor. */
   text: string;
-  /** Whether the view keeps the block's identity (the last block, fully revealed, carries none). */
-  keyed: boolean;
+  /** Whether the reasoning (or other block) is still growing: drawn unfinished. */
+  finished: boolean;
 }
 
-export type TickResult = { stop: true } | { stop: false; tail: TypedTail | null };
+export type StepResult = { stop: true } | { stop: false; tail: TypedTail | null };
+
+/** Only text is typed; reasoning is folded (or not shown at all) and every other block is drawn at once. */
+const typed = (type: WireChunkType) => type === 'text';
+
+/** How many code units of typed text the reply holds. */
+export function typedLength(parts: readonly WireReplyPart[]): number {
+  let n = 0;
+  for (const p of parts) if (typed(p.type)) n += p.text.length;
+  return n;
+}
 
 /**
- * One tick: reveals one more code unit of the block being typed, or moves on to the next block once the
- * current one is revealed and another follows. The last block keeps its cursor and waits for more text.
- * Changes `tw` in place.
+ * Reveals up to `units` more code units of the reply. A block that is not typed is drawn whole as soon as
+ * a block follows it; while it is the last one, it stays in the tail as a block still growing. The last text
+ * block keeps its cursor and waits for more text. Changes `tw` in place.
  */
-export function typewriterTick(tw: Typewriter, parts: readonly WireReplyPart[]): TickResult {
-  const n = parts.length;
-  const i = tw.typingIndex;
-  const c = tw.typedChars;
-  const block = parts[i];
-  if (i >= n || block === undefined) return { stop: true };
-  const typed = (count: number, keyed: boolean): TypedTail | null =>
-    block.type === 'text' || block.type === 'reasoning'
-      ? { index: i, type: block.type, text: block.text.slice(0, count) + CURSOR, keyed }
-      : null;
-  if (c < block.text.length) {
-    tw.typedChars = c + 1;
-    return { stop: false, tail: typed(c, true) };
+export function typewriterStep(tw: Typewriter, parts: readonly WireReplyPart[], units: number): StepResult {
+  let left = Math.max(0, Math.floor(units));
+  for (;;) {
+    const n = parts.length;
+    const i = tw.typingIndex;
+    const block = parts[i];
+    if (i >= n || block === undefined) return { stop: true };
+    const last = i === n - 1;
+    if (!typed(block.type)) {
+      if (last) return { stop: false, tail: { index: i, type: block.type, text: block.text, finished: false } };
+      tw.shownCount = i + 1;
+      tw.typingIndex = i + 1;
+      tw.typedChars = 0;
+      continue;
+    }
+    const reveal = Math.min(block.text.length - tw.typedChars, left);
+    tw.typedChars += reveal;
+    left -= reveal;
+    if (tw.typedChars < block.text.length || last) {
+      return {
+        stop: false,
+        tail: { index: i, type: block.type, text: block.text.slice(0, tw.typedChars) + CURSOR, finished: true },
+      };
+    }
+    tw.shownCount = i + 1;
+    tw.typingIndex = i + 1;
+    tw.typedChars = 0;
   }
-  if (n === i + 1) return { stop: false, tail: typed(c, false) };
-  tw.shownCount += 1;
-  tw.typingIndex = i + 1;
-  tw.typedChars = 0;
-  return { stop: false, tail: null };
+}
+
+/**
+ * The pace of the reveal. It runs at least at the base speed, and fast enough that what is shown is never
+ * older than `MAX_LAG_MS`: whatever had arrived that long ago is shown by now. So a fast stream is shown
+ * about as it arrives, and the reveal ends about when the stream does.
+ */
+export class RevealPacer {
+  /** The typed length seen at each time it changed, oldest first, trimmed to the lag window. */
+  private readonly seen: { at: number; total: number }[] = [];
+  private revealed = 0;
+  private last: number | null = null;
+
+  /** Notes the typed length the reply has at `now`. */
+  arrived(now: number, total: number): void {
+    const latest = this.seen[this.seen.length - 1];
+    if (latest !== undefined && latest.total === total) return;
+    this.seen.push({ at: now, total });
+  }
+
+  /** How many more code units to reveal at `now`. */
+  take(now: number): number {
+    const dt = this.last === null ? 0 : Math.max(0, now - this.last);
+    this.last = now;
+    const latest = this.seen[this.seen.length - 1];
+    if (latest === undefined) return 0;
+    while (this.seen.length > 1 && this.seen[1].at <= now - MAX_LAG_MS) this.seen.shift();
+    const due = this.seen[0].at <= now - MAX_LAG_MS ? this.seen[0].total : 0;
+    const next = Math.min(latest.total, Math.max(this.revealed + dt * BASE_UNITS_PER_MS, due));
+    const units = Math.floor(next) - Math.floor(this.revealed);
+    this.revealed = Math.max(this.revealed, next);
+    return units;
+  }
 }

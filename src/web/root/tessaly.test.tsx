@@ -33,6 +33,8 @@ const frames = () => new Promise((r) => setTimeout(r, 60));
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
+  // The settings window loads on first need; loaded once here, it shows a moment after it is asked for.
+  await import('../settings/settings-menu');
 });
 beforeEach(() => {
   PlatForm.reset();
@@ -144,10 +146,10 @@ describe('main shell', () => {
     expect(screen.getByTestId('chat-page')).toBe(before);
   });
 
-  it('opens one settings window however often the button is tapped', () => {
+  it('opens one settings window however often the button is tapped', async () => {
     mount();
     fireEvent.click(screen.getByTestId('open-settings'));
     fireEvent.click(screen.getByTestId('open-settings'));
-    expect(screen.getAllByTestId('settings-menu')).toHaveLength(1);
+    expect(await screen.findAllByTestId('settings-menu')).toHaveLength(1);
   });
 });

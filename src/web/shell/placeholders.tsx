@@ -9,4 +9,4 @@ export { ChatBannerWidget } from '../chat/sessions';
 
 export { PersonaIndicator } from '../persona';
 
-export { SettingsMenu } from '../settings/settings-menu';
+export { LazySettingsMenu as SettingsMenu } from './lazy-screens';

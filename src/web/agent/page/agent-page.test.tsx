@@ -12,7 +12,7 @@ import { opFailures } from '../../state';
 import { agentEditState, AgentEditState } from '../draft';
 import { AgentPage, loadFailureText } from './agent-page';
 
-vi.mock('../editor', () => ({
+vi.mock('../editor/agent-set-page', () => ({
   AgentSetPage: ({ onSaved }: { onSaved: () => void }) => (
     <button type="button" data-testid="agent-editor" onClick={onSaved}>
       editor
@@ -87,6 +87,8 @@ function mount() {
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
+  // The editor loads on first need; loaded once here, it shows a moment after it is asked for.
+  await import('../editor/agent-set-page');
 });
 beforeEach(() => {
   stored = [];
@@ -110,7 +112,7 @@ describe('the agent page', () => {
       'No agent , please add one',
     );
     fireEvent.click(screen.getByTestId('agent-create'));
-    expect(screen.getByTestId('agent-editor')).toBeTruthy();
+    expect(await screen.findByTestId('agent-editor')).toBeTruthy();
     expect(agentEditState.value.id).not.toBe(before.id);
     expect(agentEditState.value.name).toBeUndefined();
   });
@@ -127,7 +129,7 @@ describe('the agent page', () => {
     const calls = listCalls;
     fireEvent.click(screen.getByTestId('agent-create'));
     stored.push(agent('3', 'Bob'));
-    fireEvent.click(screen.getByTestId('agent-editor'));
+    fireEvent.click(await screen.findByTestId('agent-editor'));
     await waitFor(() => expect(screen.getAllByTestId('agent-row')).toHaveLength(3));
     expect(listCalls).toBeGreaterThan(calls);
   });

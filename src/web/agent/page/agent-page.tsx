@@ -16,7 +16,7 @@ import { reportFailure } from '../../state';
 import { cssColor } from '../../theme/theme-config';
 import { useTheme } from '../../theme/theme-provider';
 import { AgentEditState, agentEditState, agentStorage } from '../draft';
-import { AgentSetPage } from '../editor';
+import { LazyAgentSetPage } from '../../shell/lazy-screens';
 import './agent-page.css';
 
 /** The text shown for a failed load: a typed error in the user's language, anything else as "Error". */
@@ -156,7 +156,7 @@ export function AgentPage() {
   const onBack = useCallback(() => setEditorShown(false), []);
   const onEdit = useCallback(() => setEditorShown(true), []);
 
-  if (editorShown) return <AgentSetPage onSaved={onBack} onCancel={onBack} />;
+  if (editorShown) return <LazyAgentSetPage onSaved={onBack} onCancel={onBack} />;
   return (
     <div className="agent-page" data-testid="agent-page">
       <div className="agent-page-header">

@@ -44,6 +44,11 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
   const strip = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [count, setCount] = useState(() => lineCount(chatStore.getState().messagesList.length));
+  // The canvas covers only the strip's view (a long path would make it taller than a canvas may be); it
+  // stays in place while the strip scrolls and draws the lines under it.
+  const [viewHeight, setViewHeight] = useState(0);
+  const linesHeight = count * LINE_GAP + 4;
+  const canvasHeight = viewHeight > 0 ? Math.min(viewHeight, linesHeight) : linesHeight;
   const model = useRef<{
     current: number[];
     targets: number[];
@@ -80,14 +85,23 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     ctx.strokeStyle = cssColor(color.current);
     ctx.lineCap = 'round';
     const right = STRIP_WIDTH - RIGHT_SPACE;
-    m.current.forEach((len, i) => {
+    // Where the canvas stands among the lines: held at the strip's top, within the lines' area.
+    const lines = m.current.length * LINE_GAP + 4;
+    const scrolled = (strip.current?.scrollTop ?? 0) - (EDGE_SPACE - 2);
+    const top = Math.max(0, Math.min(scrolled, lines - c.height));
+    const first = Math.max(0, Math.floor((top - 2) / LINE_GAP));
+    const last = Math.min(m.current.length - 1, Math.ceil((top + c.height) / LINE_GAP));
+    for (let i = first; i <= last; i++) {
+      const y = i * LINE_GAP + 2 - top;
       ctx.lineWidth = i === m.activeIndex || i === m.highlightIndex ? 4 : 2;
       ctx.beginPath();
-      ctx.moveTo(right, i * LINE_GAP + 2);
-      ctx.lineTo(right - len, i * LINE_GAP + 2);
+      ctx.moveTo(right, y);
+      ctx.lineTo(right - m.current[i], y);
       ctx.stroke();
-    });
+    }
   };
+  const countRef = useRef(count);
+  countRef.current = count;
   const paintRef = useRef(paint);
   paintRef.current = paint;
 
@@ -96,7 +110,7 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     const dt = m.last === undefined ? 0 : (now - m.last) / 1000;
     m.last = now;
     const settled = closeInOnTarget(m.current, m.targets, dt, lengthsRef.current);
-    if (m.current.length * LINE_GAP + 4 !== canvas.current?.height) setCount(m.current.length);
+    if (m.current.length !== countRef.current) setCount(m.current.length);
     paintRef.current();
     if (settled) {
       m.frame = undefined;
@@ -121,6 +135,8 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
         const m = model.current!;
         if (value === m.activeIndex) return;
         m.activeIndex = value;
+        // Named on the strip too, for assistive tools and tests; the lines are drawn on a canvas.
+        strip.current?.setAttribute('data-active-index', String(value));
         setTimeout(() => {
           if (m.activeIndex === currentIndex.value) retargetRef.current(m.activeIndex);
         }, INDEX_DELAY_MS);
@@ -154,6 +170,14 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
   useEffect(() => {
     paintRef.current();
   });
+
+  useEffect(() => {
+    const el = strip.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setViewHeight(el.clientHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(
     () => () => {
@@ -197,8 +221,10 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     <div
       className="chat-sidebar"
       data-testid="chat-sidebar"
+      data-active-index={model.current.activeIndex}
       ref={strip}
       style={{ width: STRIP_WIDTH }}
+      onScroll={() => paintRef.current()}
       onPointerMove={onMove}
       onPointerLeave={onLeave}
       onPointerDown={(e) => {
@@ -217,12 +243,12 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
         tapDown.current = null;
       }}
     >
-      <canvas
-        ref={canvas}
-        width={STRIP_WIDTH}
-        height={count * LINE_GAP + 4}
-        style={{ marginTop: EDGE_SPACE - 2, marginBottom: EDGE_SPACE - 2, display: 'block' }}
-      />
+      <div
+        className="chat-sidebar-lines"
+        style={{ height: linesHeight, marginTop: EDGE_SPACE - 2, marginBottom: EDGE_SPACE - 2 }}
+      >
+        <canvas ref={canvas} width={STRIP_WIDTH} height={canvasHeight} className="chat-sidebar-canvas" />
+      </div>
     </div>
   );
 }

@@ -1,0 +1,240 @@
+import type { Locator, Page } from '@playwright/test';
+import { seedFakeAgent, startFake, type RunningFake } from './support/fake-chat';
+import { expect, test } from './support/tessaly';
+
+/** How far the list's view is from its end, in pixels. */
+function distanceToEnd(list: Locator): Promise<number> {
+  return list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+}
+
+async function openSession(page: Page, title: string): Promise<Locator> {
+  const banner = page.getByTestId('chat-banner');
+  await banner.getByTestId('banner-pill').click();
+  const selector = page.getByTestId('session-selector');
+  await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
+  await selector.getByTestId('session-tile').filter({ hasText: title }).getByTestId('session-tile-title').click();
+  await expect(selector).toHaveCount(0);
+  return page.getByTestId('message-list');
+}
+
+/** The message whose text starts with "msg-N". */
+const message = (page: Page, n: number) =>
+  page.getByTestId('persist-message').filter({ hasText: new RegExp(`^msg-${n}(\\D|$)`) });
+
+/** Whether the element lies within the list's view, wholly or in part. */
+async function onScreen(list: Locator, item: Locator): Promise<boolean> {
+  const [l, i] = [await list.boundingBox(), await item.boundingBox()];
+  return l !== null && i !== null && i.y < l.y + l.height && i.y + i.height > l.y;
+}
+
+let fake: RunningFake;
+test.beforeEach(async () => {
+  fake = await startFake();
+});
+test.afterEach(async () => {
+  await fake.stop();
+});
+
+test('a 1,000-message session opens at its end, with only the bubbles near the view in the page', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(120_000);
+  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Long talk', messages: 1000 } });
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+  const list = await openSession(page, 'Long talk');
+
+  await expect(message(page, 1000)).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await distanceToEnd(list)).toBeLessThanOrEqual(2);
+  expect(await onScreen(list, message(page, 1000))).toBe(true);
+  // The view and 5,000 px on each side of it: far fewer bubbles than the session holds.
+  const bubbles = await page.getByTestId('persist-message').count();
+  expect(bubbles).toBeGreaterThan(10);
+  expect(bubbles).toBeLessThan(250);
+  // The minimap draws its 999 lines on a canvas no taller than the strip itself.
+  const strip = page.getByTestId('chat-sidebar');
+  const [canvas, view] = await strip.evaluate((el) => [el.querySelector('canvas')!.height, el.clientHeight]);
+  expect(canvas).toBeLessThanOrEqual(view);
+});
+
+test('scrolling up stops the following at once, the end resumes it, and the stored reply ends in view', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(120_000);
+  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Long talk', messages: 40 } });
+  const lines = Array.from({ length: 70 }, (_, i) => ({ text: `Streamed line ${i}.\n\n` }));
+  await fake.script({
+    events: [{ reasoning: 'Thinking it over first.' }, ...lines, { text: 'The very last line.' }],
+    chunkDelayMs: 100,
+  });
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+  const list = await openSession(page, 'Long talk');
+  await expect(message(page, 40)).toBeVisible();
+
+  await page.getByTestId('composer-field').fill('Tell me a long story');
+  await page.getByTestId('composer-field').press('Enter');
+  const stream = page.getByTestId('dynamic-stream');
+  await expect(stream).toContainText('Streamed line 3.');
+  // Followed: the growing reply keeps the view at the end.
+  for (let i = 0; i < 4; i++) {
+    expect(await distanceToEnd(list)).toBeLessThanOrEqual(30);
+    await page.waitForTimeout(250);
+  }
+
+  // One turn of the wheel up: the view stays where the user took it while the reply keeps growing.
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -400);
+  await page.waitForTimeout(300);
+  const left = await list.evaluate((el) => el.scrollTop);
+  for (let i = 0; i < 5; i++) {
+    await page.waitForTimeout(200);
+    expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - left)).toBeLessThan(5);
+    expect(await distanceToEnd(list)).toBeGreaterThan(200);
+  }
+
+  // Back at the end, it follows again.
+  await page.mouse.wheel(0, 100_000);
+  await page.waitForTimeout(500);
+  await expect(stream).toBeVisible();
+  for (let i = 0; i < 4; i++) {
+    expect(await distanceToEnd(list)).toBeLessThanOrEqual(30);
+    await page.waitForTimeout(250);
+  }
+
+  // Stored: the reply with its folded reasoning replaces the streamed view, and its last line sits above
+  // the composer.
+  await expect(stream).toHaveCount(0, { timeout: 30_000 });
+  const stored = page.getByTestId('persist-message').filter({ hasText: 'The very last line.' });
+  await expect(stored.getByTestId('reason-block')).toContainText('Thought for a moment');
+  await page.waitForTimeout(1000);
+  const lastLine = stored.getByText('The very last line.');
+  const [line, composer] = [(await lastLine.boundingBox())!, (await page.locator('.panel-composer').boundingBox())!];
+  expect(line.y + line.height).toBeLessThanOrEqual(composer.y + 1);
+  expect(await onScreen(list, lastLine)).toBe(true);
+});
+
+test('a tap on a minimap line brings its message into view, and the active line follows the list', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(120_000);
+  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Long talk', messages: 300 } });
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(tessaly.link);
+  const list = await openSession(page, 'Long talk');
+  await expect(message(page, 300)).toBeVisible();
+
+  const strip = page.getByTestId('chat-sidebar');
+  const box = (await strip.boundingBox())!;
+  // Line k is drawn 20 + 10 k px below the strip's top and stands for the path's message k + 1.
+  for (const line of [20, 3]) {
+    await page.mouse.click(box.x + box.width - 10, box.y + 20 + line * 10 + 4);
+    await expect(async () => {
+      expect(await onScreen(list, message(page, line + 1))).toBe(true);
+    }).toPass({ timeout: 5_000 });
+    await expect(strip).toHaveAttribute('data-active-index', String(line));
+  }
+
+  // Scrolling the list moves the active line with it.
+  await page.mouse.move(box.x - 300, box.y + box.height / 2);
+  await page.mouse.wheel(0, 100_000);
+  await expect(async () => {
+    expect(Number(await strip.getAttribute('data-active-index'))).toBeGreaterThan(280);
+  }).toPass({ timeout: 5_000 });
+});
+
+test('the typewriter keeps up with a fast reply and types no folded reasoning', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(120_000);
+  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Short talk', messages: 2 } });
+  // 20 kB in 100 pieces over about 6 s.
+  const piece = 'word '.repeat(40);
+  const total = piece.length * 100;
+  await fake.script(
+    { events: Array.from({ length: 100 }, () => ({ text: piece })), chunkDelayMs: 60 },
+    {
+      events: [
+        { reasoning: 'r'.repeat(3000) },
+        { text: 'The answer comes at once.' },
+        { text: ' And then some more.' },
+      ],
+      chunkDelayMs: 2500,
+    },
+  );
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+  await openSession(page, 'Short talk');
+  await expect(message(page, 2)).toBeVisible();
+
+  // Each frame notes how much of the streamed reply is on show, until the stored bubble replaces it.
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { shownLengths: number[] }).shownLengths = seen;
+    const sample = () => {
+      const view = document.querySelector('[data-testid="dynamic-stream"]');
+      if (view !== null) seen.push(view.textContent?.length ?? 0);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.getByTestId('composer-field').fill('Say a lot');
+  await page.getByTestId('composer-field').press('Enter');
+  const stream = page.getByTestId('dynamic-stream');
+  await expect(stream).toBeVisible();
+  await expect(stream).toHaveCount(0, { timeout: 30_000 });
+  const lengths = await page.evaluate(() => (window as unknown as { shownLengths: number[] }).shownLengths);
+  // The last frame before the reply was stored showed nearly all of it (the rest is at most the lag).
+  expect(Math.max(...lengths)).toBeGreaterThan(total * 0.85);
+
+  // Folded reasoning takes no time: the answer shows while the reply still streams.
+  await page.getByTestId('composer-field').fill('Think first');
+  await page.getByTestId('composer-field').press('Enter');
+  await expect(stream.getByTestId('reason-block')).toContainText('Thinking...');
+  await expect(stream).toContainText('The answer comes at once.', { timeout: 4_000 });
+  await expect(stream).not.toContainText('And then some more.');
+});
+
+test('a reply that cannot be drawn shows its text plainly, and the page lives on across a reload', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(120_000);
+  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Short talk', messages: 2 } });
+  const nested = `${'- '.repeat(3000)}x`;
+  await fake.script({ events: [{ text: nested }] });
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+  await openSession(page, 'Short talk');
+  await page.getByTestId('composer-field').fill('Nest it');
+  await page.getByTestId('composer-field').press('Enter');
+
+  // Drawn as Markdown, this reply overflows the stack: its bubble alone shows the text plainly instead.
+  const failed = page.getByTestId('bubble-failed');
+  for (const load of ['stored', 'reloaded']) {
+    if (load === 'reloaded') await page.reload();
+    await expect(page.getByTestId('dynamic-stream')).toHaveCount(0, { timeout: 30_000 });
+    await expect(failed).toHaveCount(1);
+    await expect(message(page, 2)).toBeVisible();
+    await expect(page.getByTestId('persist-message').filter({ hasText: 'Nest it' })).toBeVisible();
+    await expect(page.getByTestId('composer-field')).toBeVisible();
+    const text = await failed.evaluate((el) => el.textContent ?? '');
+    expect(text.replace(/\s/g, '')).toContain(nested.replace(/\s/g, ''));
+  }
+});
