@@ -140,16 +140,22 @@ export class ApiClient {
       registerSecret(key.key);
 
       let result: InvokeResult | undefined;
+      let shown = false;
       for await (const element of this.service.getStreamingResponse(this, key, content)) {
-        if (element.chunk !== undefined) {
+        if (element.chunks !== undefined) {
           result = undefined;
-          yield element.chunk;
+          for (const chunk of element.chunks) {
+            if (chunk.text.length > 0) shown = true;
+            yield chunk;
+          }
         }
         if (element.invokeResult !== undefined) result = element.invokeResult;
       }
       if (stop.stopped) return;
       if (result === undefined) throw new ApiException('request_emptyBody');
       const status = result.statusCode;
+      // A reply that ended well but held nothing to show (only a tool call, say) must not pass for an answer.
+      if (status === 200 && !shown) throw new ApiException('request_emptyReply');
       if (status === 200) return;
 
       const detail = result.detail ?? String(status);
