@@ -70,7 +70,7 @@ export function readCompletionEvent(event: JsonObject): ChatResponse[] {
     if (!isJsonObject(choice)) throw malformedPart('a choice', choice, 'an object');
     const delta = optObject(choice.delta ?? choice.message, '"delta"');
     if (delta === undefined) continue;
-    // Servers that send both fields send the same text twice.
+    // A server may send the reasoning under both names; it is shown once.
     const reasoning = optText(delta.reasoning_content, '"reasoning_content"');
     if (reasoning !== undefined && reasoning.length > 0) out.push(chatChunk('reasoning', reasoning));
     else pushText(out, 'reasoning', optText(delta.reasoning, '"reasoning"'));
