@@ -171,6 +171,23 @@ describe('readResponsesEvent', () => {
       ],
     ],
     [
+      'deltas that name no item, then the whole text again',
+      [
+        { type: 'response.output_text.delta', delta: 'Hi' },
+        { type: 'response.output_text.done', text: 'Hi' },
+        completed(message('msg_1', outputText('Hi'))),
+      ],
+      [['text', 'Hi']],
+    ],
+    [
+      'deltas without a part number, then the finished item',
+      [
+        { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, delta: 'Hi' },
+        itemDone(0, message('msg_1', outputText('Hi'))),
+      ],
+      [['text', 'Hi']],
+    ],
+    [
       'raw reasoning text',
       [
         {

@@ -67,21 +67,29 @@ function keyPart(value: unknown): string | undefined {
 export class ResponsesReading {
   /** The text parts shown, each under its item's id and under its output index. */
   private readonly shown = new Set<string>();
-  private lastDelta: unknown[] = [];
+  private lastDelta: unknown[] | undefined;
   private lastTextItem: string | undefined;
   private lastReasoningPart: string | undefined;
   private lastKind: 'text' | 'reasoning' | undefined;
+  /** Text deltas came; some of them named neither their item nor its index. */
+  private textDeltas = false;
+  private unnamedTextDeltas = false;
 
   /** A delta of a part: marks the part as shown the first time, and gives the chunk. */
   delta(event: JsonObject, kind: 'text' | 'reasoning', partField: string, text: string): ChatResponse {
     const part = event[partField];
     const same =
+      this.lastDelta !== undefined &&
       this.lastDelta[0] === event.item_id &&
       this.lastDelta[1] === event.output_index &&
       this.lastDelta[2] === part;
     if (!same) {
       this.lastDelta = [event.item_id, event.output_index, part];
-      if (kind === 'text') this.mark(event.item_id, event.output_index, part);
+      if (kind === 'text') {
+        this.textDeltas = true;
+        if (this.keys(event.item_id, event.output_index, part).length === 0) this.unnamedTextDeltas = true;
+        this.mark(event.item_id, event.output_index, part);
+      }
     }
     return this.chunk(kind, itemOf(event.item_id, event.output_index), keyPart(part) ?? '', text);
   }
@@ -108,15 +116,19 @@ export class ResponsesReading {
   }
 
   private keys(id: unknown, index: unknown, part: unknown): string[] {
-    const p = keyPart(part) ?? '';
+    // Most items have one part; a server that leaves its number out means that one.
+    const p = keyPart(part) ?? '0';
     const keys: string[] = [];
     if (typeof id === 'string') keys.push(`id:${id}#${p}`);
     if (typeof index === 'number') keys.push(`ix:${index}#${p}`);
     return keys;
   }
 
+  /** Whether a whole part was shown already; when deltas or the part name nothing, any text delta counts. */
   private isShown(id: unknown, index: unknown, part: unknown): boolean {
-    return this.keys(id, index, part).some((k) => this.shown.has(k));
+    const keys = this.keys(id, index, part);
+    if (keys.length === 0) return this.textDeltas;
+    return this.unnamedTextDeltas || keys.some((k) => this.shown.has(k));
   }
 
   private mark(id: unknown, index: unknown, part: unknown): void {
