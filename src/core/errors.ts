@@ -33,6 +33,8 @@ export const ApiExceptionType = {
   request_timeout: 'request_timeout',
   request_badRequest: 'request_badRequest',
   request_emptyBody: 'request_emptyBody',
+  request_emptyReply: 'request_emptyReply',
+  request_blocked: 'request_blocked',
   request_apiFail: 'request_apiFail',
   request_other: 'request_other',
   apikey_noAvailableKeys: 'apikey_noAvailableKeys',
@@ -108,6 +110,10 @@ export const ApiExceptionTypeExt = {
         return s.apiEx_request_badRequest;
       case 'request_emptyBody':
         return s.apiEx_request_emptyBody;
+      case 'request_emptyReply':
+        return s.apiEx_request_emptyReply;
+      case 'request_blocked':
+        return s.apiEx_request_blocked;
       case 'request_apiFail':
         return s.apiEx_request_apiFail;
       case 'request_other':

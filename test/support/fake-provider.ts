@@ -32,8 +32,8 @@ export type FakeDialect = 'chatCompletions' | 'responses' | 'gemini';
 export type FakeEvent =
   | { text: string }
   | { reasoning: string }
-  /** A JSON payload sent as one "data: " line, whatever the dialect. */
-  | { data: unknown }
+  /** A JSON payload sent as one "data: " line, whatever the dialect, after an "event: " line when named. */
+  | { data: unknown; event?: string }
   /** A line sent exactly as given (a comment, a malformed data line, another field). */
   | { line: string };
 
@@ -96,7 +96,10 @@ export function dialectOfPath(pathname: string): FakeDialect | undefined {
 /** The lines of one event in a dialect (without the blank line that ends it). */
 function renderEvent(dialect: FakeDialect, event: FakeEvent): string[] {
   if ('line' in event) return [event.line];
-  if ('data' in event) return [`data: ${JSON.stringify(event.data)}`];
+  if ('data' in event) {
+    const data = `data: ${JSON.stringify(event.data)}`;
+    return event.event === undefined ? [data] : [`event: ${event.event}`, data];
+  }
   const isText = 'text' in event;
   const value = isText ? event.text : event.reasoning;
   switch (dialect) {

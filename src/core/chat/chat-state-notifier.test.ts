@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import { S } from '../../l10n';
-import { AppException, ChatException } from '../errors';
+import { ApiException, AppException, ChatException } from '../errors';
 import { Persona } from '../persona/records';
 import { PathProvider } from '../platform/paths';
 import { createApp } from '../app';
@@ -258,7 +258,7 @@ describe('streaming the reply', () => {
     expect(f.state.messagesList.at(-1)!.data).toBeUndefined();
   });
 
-  it('stores nothing for a reply of empty chunks, and still asks for a title', async () => {
+  it('stores nothing for a reply with nothing to show, says so, and asks for no title', async () => {
     const f = await start();
     f.reply(text('', ''), title('Empty'));
     await f.send('q');
@@ -266,8 +266,30 @@ describe('streaming the reply', () => {
       ['internal', ''],
       ['user', 'q'],
     ]);
+    expect(f.state.error).toBeInstanceOf(ApiException);
+    expect((f.state.error as ApiException).type).toBe('request_emptyReply');
+    expect(f.state.error?.unwrapAndGetMessage()).toContain(S.current.apiEx_request_emptyReply);
+    expect(f.state.session?.title).toBe('New Chat');
+    expect(f.fake.requests).toHaveLength(1);
+  });
+
+  it('shows a refusal as the reply and stores it', async () => {
+    const f = await start({ apiType: 'openaiResponses' });
+    const refusal = (delta: string) => ({
+      event: 'response.refusal.delta',
+      data: { type: 'response.refusal.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta },
+    });
+    f.reply(
+      { events: [refusal("I'm sorry, "), refusal('I cannot help with that.')], holdAfter: 3 },
+      title('T'),
+    );
+    await f.chat.sendMessage('q');
+    // Held open after both deltas (the first write is the response's start), so the live reply can be seen.
+    await f.until((s) => s.responses.value?.[0]?.text === "I'm sorry, I cannot help with that.");
+    f.fake.release();
+    await f.chat.idle();
+    expect(pathOf(f.state).at(-1)).toEqual(['ai', "I'm sorry, I cannot help with that."]);
     expect(f.state.error).toBeUndefined();
-    expect(f.state.session?.title).toBe('Empty');
   });
 
   it.each([

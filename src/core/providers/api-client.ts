@@ -117,7 +117,14 @@ export class ApiClient {
    * drawn for each attempt; a refused key is never drawn again within the request, and the number of attempts
    * is bounded. A stop ends the stream normally at any moment.
    */
-  async *getStreamingResponse(content: ModelRequestContent): AsyncGenerator<ChatResponse, void, undefined> {
+  getStreamingResponse(content: ModelRequestContent): AsyncIterableIterator<ChatResponse> {
+    return new ChunkStream(this.batches(content));
+  }
+
+  /** The attempt loop, giving the chunks of each read of a reply together. */
+  private async *batches(
+    content: ModelRequestContent,
+  ): AsyncGenerator<readonly ChatResponse[], void, undefined> {
     const stop = content.stopSignal;
     const maxAttempts = this.options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
     const serverRetries = this.options.serverErrorRetries ?? DEFAULT_SERVER_ERROR_RETRIES;
@@ -140,16 +147,20 @@ export class ApiClient {
       registerSecret(key.key);
 
       let result: InvokeResult | undefined;
+      let shown = false;
       for await (const element of this.service.getStreamingResponse(this, key, content)) {
-        if (element.chunk !== undefined) {
+        if (element.chunks !== undefined) {
           result = undefined;
-          yield element.chunk;
+          shown ||= element.chunks.some((c) => c.text.length > 0);
+          yield element.chunks;
         }
         if (element.invokeResult !== undefined) result = element.invokeResult;
       }
       if (stop.stopped) return;
       if (result === undefined) throw new ApiException('request_emptyBody');
       const status = result.statusCode;
+      // A reply that ended well but held nothing to show (only a tool call, say) must not pass for an answer.
+      if (status === 200 && !shown) throw new ApiException('request_emptyReply');
       if (status === 200) return;
 
       const detail = result.detail ?? String(status);
@@ -196,5 +207,50 @@ export class ApiClient {
       }
     }
     throw new ApiException('apikey_noAvailableKeys', lastFailure);
+  }
+}
+
+/**
+ * Hands out the chunks of a stream of batches one at a time: a chunk of the batch in hand costs a resolved
+ * promise, not a step of a generator, so a long reply passes one generator step per read instead of per chunk.
+ */
+class ChunkStream implements AsyncIterableIterator<ChatResponse> {
+  private batch: readonly ChatResponse[] = [];
+  private at = 0;
+  private pending: Promise<IteratorResult<ChatResponse, undefined>> | undefined;
+
+  constructor(private readonly source: AsyncGenerator<readonly ChatResponse[], void, undefined>) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<ChatResponse, undefined>> {
+    if (this.pending !== undefined) return this.pending.then(() => this.next());
+    const chunk = this.batch[this.at];
+    if (chunk !== undefined) {
+      this.at++;
+      return Promise.resolve({ value: chunk, done: false });
+    }
+    const pending = this.source
+      .next()
+      .finally(() => {
+        this.pending = undefined;
+      })
+      .then((r) => {
+        if (r.done === true) return { value: undefined, done: true } as const;
+        this.batch = r.value;
+        this.at = 0;
+        return this.next();
+      });
+    this.pending = pending;
+    return pending;
+  }
+
+  /** Stops reading: the attempt in progress closes its connection. */
+  async return(): Promise<IteratorResult<ChatResponse, undefined>> {
+    this.batch = [];
+    await this.source.return(undefined);
+    return { value: undefined, done: true };
   }
 }

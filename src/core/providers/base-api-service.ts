@@ -1,8 +1,8 @@
 import { ChatResponse, type MessageChunkType } from '../chat/records';
+import { kindOf } from '../db/json-map';
 import { ApiException } from '../errors';
-import { printLine } from '../platform/log-manager';
 import type { ApiClient } from './api-client';
-import { MalformedTextError, dataPayload, readLines } from './line-reader';
+import { EventStream, LineSplitter, MalformedTextError, type JsonObject } from './line-reader';
 import type { ApiKey } from './records';
 import type { ApiResponse, ModelRequestContent } from './request-content';
 import { describeErrorBody, messageOfError, safeDetail, statusDetail } from './wire';
@@ -30,19 +30,98 @@ export interface WireRequest {
 
 type AbortCause = 'stop' | 'timeout' | 'stall';
 
+export type { JsonObject };
+
+/**
+ * Reads one decoded event of a reply into its chunks, in order. A reader serves one reply; the Responses
+ * dialect's reader remembers what the reply has shown so far, the others keep nothing.
+ */
+export type EventReader = (event: JsonObject) => ChatResponse[];
+
 export function chatChunk(type: MessageChunkType, text: string): ChatResponse {
   return new ChatResponse({ type, text });
 }
 
-/** A text field of a reply: undefined for absent or null, and a failure for a value of another type. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The failure of a reply whose part `what` has a value of the wrong kind (`expected`). */
+export function malformedPart(what: string, value: unknown, expected = 'a text'): ApiException {
+  return new ApiException(
+    'request_apiFail',
+    `unreadable reply: ${what} is ${kindOf(value)}, not ${expected}`,
+  );
+}
+
+/** A text field of a reply: undefined for absent or null, and a failure for a value of another kind. */
 export function optText(value: unknown, what: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
+  if (typeof value !== 'string') throw malformedPart(what, value);
   return value;
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A list field of a reply: undefined for absent or null, and a failure for a value of another kind. */
+export function optList(value: unknown, what: string): unknown[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw malformedPart(what, value, 'a list');
+  return value as unknown[];
+}
+
+/** An object field of a reply: undefined for absent or null, and a failure for a value of another kind. */
+export function optObject(value: unknown, what: string): JsonObject | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) throw malformedPart(what, value, 'an object');
+  return value;
+}
+
+/** Fails when an event of a successful reply reports an error, with the provider's message. */
+export function checkReportedError(event: JsonObject): void {
+  const error = event.error;
+  if (error === undefined || error === null) return;
+  throw new ApiException('request_apiFail', messageOfError(error) ?? JSON.stringify(error));
+}
+
+/**
+ * Notices silence while a reply streams without a timer per read: one timer runs for the whole reply and,
+ * when it fires, compares the time of the read in progress with the limit. Only waiting for bytes counts;
+ * the time the reader of the stream spends between reads does not.
+ */
+class StallWatch {
+  private since = 0;
+  private waiting = false;
+  private timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly limitMs: number,
+    private readonly onStall: () => void,
+  ) {
+    this.timer = setTimeout(this.check, limitMs);
+  }
+
+  /** A read begins. */
+  wait(): void {
+    this.since = performance.now();
+    this.waiting = true;
+  }
+
+  /** A read has ended. */
+  done(): void {
+    this.waiting = false;
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  private readonly check = (): void => {
+    const quiet = this.waiting ? performance.now() - this.since : 0;
+    if (quiet >= this.limitMs) {
+      this.onStall();
+      return;
+    }
+    this.timer = setTimeout(this.check, this.limitMs - quiet);
+  };
 }
 
 function describeTransportFailure(e: unknown): string {
@@ -53,10 +132,57 @@ function describeTransportFailure(e: unknown): string {
   return code !== undefined && !text.includes(code) ? `${code}: ${text}` : text;
 }
 
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/**
+ * Turns each read of a reply body into its chunks in one go: the lines it completes, their events, and what
+ * the dialect reads in them. A failure keeps the chunks that came before it in the same read.
+ */
+class BatchReader {
+  private readonly lines = new LineSplitter();
+  private readonly decoded: JsonObject[] = [];
+  /** The failure that ended the reply; the chunks of the last read came before it. */
+  failure: Error | undefined;
+
+  constructor(
+    private readonly events: EventStream,
+    private readonly readEvent: EventReader,
+  ) {}
+
+  /** The chunks of one read; `undefined` stands for the end of the body. */
+  read(bytes: Uint8Array | undefined): ChatResponse[] {
+    const chunks: ChatResponse[] = [];
+    const decoded = this.decoded;
+    try {
+      if (bytes === undefined) {
+        this.events.read(this.lines.end(), decoded);
+        this.events.end(decoded);
+      } else {
+        this.events.read(this.lines.push(bytes), decoded);
+      }
+    } catch (e) {
+      this.failure = asError(e);
+    }
+    try {
+      for (const event of decoded) {
+        for (const chunk of this.readEvent(event)) chunks.push(chunk);
+      }
+    } catch (e) {
+      // An event decoded before a line that failed to decode fails first.
+      this.failure = asError(e);
+    }
+    decoded.length = 0;
+    return chunks;
+  }
+}
+
 /**
  * One attempt of a request in one wire dialect. The frame is shared: a connection per attempt that a stop
  * closes at once, a timeout for the status line and for silence while streaming, the event-stream lines
- * turned into JSON payloads, and a result element carrying the status.
+ * turned into JSON events, and a result element carrying the status. Each read of the body is handled as one
+ * batch: all the lines it completes, their events and their chunks.
  */
 export abstract class BaseApiService {
   protected readonly requestTimeoutMs: number;
@@ -67,26 +193,17 @@ export abstract class BaseApiService {
     this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   }
 
-  /** The dialect's name in log lines. */
-  protected abstract readonly label: string;
   /** Whether the dialect ends its stream with the payload "[DONE]", which is dropped before decoding. */
   protected abstract readonly endsWithDone: boolean;
 
   /** The URL, headers and body of an attempt with this key. */
   abstract buildRequest(client: ApiClient, key: ApiKey, content: ModelRequestContent): WireRequest;
 
-  /** The chunks of one decoded payload, in order. A failure ends this payload only. */
-  protected abstract extract(payload: Record<string, unknown>): Iterable<ChatResponse>;
-
-  /** The message of an error that a payload of a successful reply reports, or undefined. */
-  protected failureOf(payload: Record<string, unknown>): string | undefined {
-    const error = payload.error;
-    if (error === undefined || error === null) return undefined;
-    return messageOfError(error) ?? JSON.stringify(error);
-  }
+  /** A reader of the events of one reply in this dialect. */
+  abstract eventReader(): EventReader;
 
   /**
-   * One attempt: chunk elements, then one element with the status. A stop ends it without a result and
+   * One attempt: batches of chunks, then one element with the status. A stop ends it without a result and
    * without an error; a failure of the reply ends it with an `ApiException`.
    */
   async *getStreamingResponse(
@@ -105,26 +222,7 @@ export abstract class BaseApiService {
       controller.abort();
     };
     const removeStopListener = stop.addListener(() => abort('stop'));
-    let timer: NodeJS.Timeout | undefined = setTimeout(() => abort('timeout'), this.requestTimeoutMs);
-    const stallTimeoutMs = this.stallTimeoutMs;
-
-    async function* timedBody(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
-      const reader = body.getReader();
-      try {
-        for (;;) {
-          clearTimeout(timer);
-          timer = setTimeout(() => abort('stall'), stallTimeoutMs);
-          const { done, value } = await reader.read();
-          // Silence is measured while waiting for bytes, not while the reader of this stream is busy.
-          clearTimeout(timer);
-          if (done) return;
-          yield value;
-        }
-      } finally {
-        clearTimeout(timer);
-        reader.cancel().catch(() => undefined);
-      }
-    }
+    const timer = setTimeout(() => abort('timeout'), this.requestTimeoutMs);
 
     try {
       // Redirects are not followed: the key would go along to whatever host the endpoint names.
@@ -138,31 +236,38 @@ export abstract class BaseApiService {
       clearTimeout(timer);
 
       if (response.status !== 200) {
-        const detail = await this.failureDetail(response, key, timedBody);
+        const detail = await this.failureDetail(response, key, () => abort('stall'));
         if (cause === 'stop') return;
         yield { invokeResult: { statusCode: response.status, detail } };
         return;
       }
 
-      let sawData = false;
+      const events = new EventStream({ endsWithDone: this.endsWithDone });
       if (response.body !== null) {
-        for await (const line of readLines(timedBody(response.body))) {
-          const payload = dataPayload(line);
-          if (payload === undefined) continue;
-          if (this.endsWithDone && payload.trim() === '[DONE]') continue;
-          sawData = true;
-          const object = this.decode(payload, key);
-          const failure = this.failureOf(object);
-          if (failure !== undefined) throw new ApiException('request_apiFail', safeDetail(failure, key.key));
-          yield* this.chunksOf(object);
+        const batches = new BatchReader(events, this.eventReader());
+        const reader = response.body.getReader();
+        const watch = new StallWatch(this.stallTimeoutMs, () => abort('stall'));
+        try {
+          for (;;) {
+            watch.wait();
+            const { done, value } = await reader.read();
+            watch.done();
+            const chunks = batches.read(done ? undefined : value);
+            if (chunks.length > 0) yield { chunks };
+            if (batches.failure !== undefined) throw batches.failure;
+            if (done) break;
+          }
+        } finally {
+          watch.stop();
+          reader.cancel().catch(() => undefined);
         }
       }
       if (cause === 'stop') return;
-      if (!sawData) throw new ApiException('request_emptyBody');
+      if (!events.sawData) throw new ApiException('request_emptyBody');
       yield { invokeResult: { statusCode: 200 } };
     } catch (e) {
       if (cause === 'stop') return;
-      throw this.asApiException(e, cause);
+      throw this.asApiException(e, cause, key);
     } finally {
       removeStopListener();
       clearTimeout(timer);
@@ -170,42 +275,8 @@ export abstract class BaseApiService {
     }
   }
 
-  private decode(payload: string, key: ApiKey): Record<string, unknown> {
-    let value: unknown;
-    try {
-      value = JSON.parse(payload);
-    } catch {
-      throw new ApiException('request_apiFail', `unreadable reply: ${safeDetail(payload, key.key)}`);
-    }
-    if (!isJsonObject(value)) {
-      throw new ApiException('request_apiFail', `unreadable reply: ${safeDetail(payload, key.key)}`);
-    }
-    return value;
-  }
-
-  private *chunksOf(payload: Record<string, unknown>): Generator<ApiResponse> {
-    const chunks = this.extract(payload)[Symbol.iterator]();
-    for (;;) {
-      let next: IteratorResult<ChatResponse>;
-      try {
-        next = chunks.next();
-      } catch (e) {
-        printLine(
-          `${this.label}: part of a reply payload was unreadable: ${e instanceof Error ? e.message : String(e)}`,
-        );
-        return;
-      }
-      if (next.done === true) return;
-      yield { chunk: next.value };
-    }
-  }
-
   /** Reads a failed reply's body (bounded) and says what the provider said. */
-  private async failureDetail(
-    response: Response,
-    key: ApiKey,
-    timedBody: (body: ReadableStream<Uint8Array>) => AsyncGenerator<Uint8Array>,
-  ): Promise<string> {
+  private async failureDetail(response: Response, key: ApiKey, onStall: () => void): Promise<string> {
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location !== null) {
       return `${response.status}: the endpoint redirects to ${safeDetail(location, key.key)}; use that address`;
@@ -213,17 +284,27 @@ export abstract class BaseApiService {
     const parts: Uint8Array[] = [];
     let size = 0;
     if (response.body !== null) {
-      for await (const part of timedBody(response.body)) {
-        parts.push(part);
-        size += part.length;
-        if (size >= MAX_ERROR_BODY) break;
+      const reader = response.body.getReader();
+      const watch = new StallWatch(this.stallTimeoutMs, onStall);
+      try {
+        while (size < MAX_ERROR_BODY) {
+          watch.wait();
+          const { done, value } = await reader.read();
+          watch.done();
+          if (done) break;
+          parts.push(value);
+          size += value.length;
+        }
+      } finally {
+        watch.stop();
+        reader.cancel().catch(() => undefined);
       }
     }
     const text = new TextDecoder().decode(Buffer.concat(parts).subarray(0, MAX_ERROR_BODY));
     return statusDetail(response.status, response.statusText, describeErrorBody(text, key.key));
   }
 
-  private asApiException(e: unknown, cause: AbortCause | undefined): ApiException {
+  private asApiException(e: unknown, cause: AbortCause | undefined, key: ApiKey): ApiException {
     if (cause === 'timeout') {
       return new ApiException('request_timeout', `no answer within ${this.requestTimeoutMs / 1000} s`);
     }
@@ -233,7 +314,10 @@ export abstract class BaseApiService {
         `the reply stalled: no data for ${this.stallTimeoutMs / 1000} s`,
       );
     }
-    if (e instanceof ApiException) return e;
+    // What a reply said may echo the key.
+    if (e instanceof ApiException) {
+      return e.detail === undefined ? e : new ApiException(e.type, safeDetail(e.detail, key.key), e.inner);
+    }
     if (e instanceof MalformedTextError) return new ApiException('request_apiFail', e.message);
     return new ApiException('request_other', safeDetail(describeTransportFailure(e)));
   }

@@ -163,12 +163,6 @@ describe('Chat Completions', () => {
       { choices: [{ finish_reason: 'stop' }, { delta: { content: 'b' } }] },
       [['text', 'b']],
     ],
-    // A part that cannot be read ends that payload only.
-    [
-      'a content that is not a text',
-      { choices: [{ delta: { content: 'a' } }, { delta: { content: 5 } }] },
-      [['text', 'a']],
-    ],
   ])('reads %s', async (_name, payload, expected) => {
     const { chunks, error } = await outcome('openaiChatCompletions', {
       events: [{ data: payload }, { text: '|' }],
@@ -239,6 +233,7 @@ describe('Responses', () => {
     const { chunks } = await outcome('openaiResponses', { events: [{ data: { output } }], finish: false });
     expect(chunks).toEqual([
       ['text', 'one'],
+      ['text', 'no'],
       ['text', 'two'],
     ]);
   });
@@ -361,5 +356,404 @@ describe('Gemini', () => {
     const payload = JSON.stringify({ candidates: [{ content: { parts: [{ text: 'tight' }] } }] });
     const { chunks } = await outcome('google', { body: `data:${payload}\n\n` });
     expect(chunks).toEqual([['text', 'tight']]);
+  });
+});
+
+type Shape = [
+  name: string,
+  reply: FakeReply,
+  chunks: [string, string][],
+  failure?: [type: string, detail: string],
+];
+
+const completionChunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
+  data: {
+    id: 'chatcmpl-1',
+    object: 'chat.completion.chunk',
+    created: 1700000000,
+    model: 'm',
+    choices: [{ index: 0, delta, finish_reason: finish }],
+  },
+});
+
+/** A Responses event, named on its own "event:" line as real servers send it. */
+const responsesEvent = (type: string, fields: Record<string, unknown>) => ({
+  event: type,
+  data: { type, sequence_number: 0, ...fields },
+});
+const message = (id: string, content: Record<string, unknown>[]) => ({
+  id,
+  type: 'message',
+  status: 'completed',
+  role: 'assistant',
+  content,
+});
+const outputText = (text: string) => ({ type: 'output_text', text, annotations: [] });
+const completedWith = (output: unknown[]) =>
+  responsesEvent('response.completed', {
+    response: { id: 'resp_1', object: 'response', status: 'completed', output, usage: { input_tokens: 3 } },
+  });
+const textDelta = (item: string, index: number, delta: string) =>
+  responsesEvent('response.output_text.delta', {
+    item_id: item,
+    output_index: index,
+    content_index: 0,
+    delta,
+  });
+const summaryDelta = (summary: number, delta: string) =>
+  responsesEvent('response.reasoning_summary_text.delta', {
+    item_id: 'rs_1',
+    output_index: 0,
+    summary_index: summary,
+    delta,
+  });
+
+const geminiEvent = (candidate: Record<string, unknown>) => ({
+  data: {
+    candidates: [{ index: 0, ...candidate }],
+    usageMetadata: { promptTokenCount: 4 },
+    modelVersion: 'gemini-x',
+  },
+});
+const geminiText = (text: string) => geminiEvent({ content: { role: 'model', parts: [{ text }] } });
+
+const json = (value: unknown): FakeReply => ({
+  body: JSON.stringify(value, null, 2),
+  headers: { 'content-type': 'application/json; charset=UTF-8' },
+});
+
+const SHAPES: Record<ApiType, Shape[]> = {
+  openaiChatCompletions: [
+    [
+      'list-form content with thinking and text parts',
+      {
+        events: [
+          completionChunk({
+            role: 'assistant',
+            content: [{ type: 'thinking', thinking: [{ type: 'text', text: '17 × 23 = 340 + 51' }] }],
+          }),
+          completionChunk({ content: [{ type: 'text', text: '3' }] }),
+          completionChunk({ content: '91' }),
+          completionChunk({}, 'stop'),
+        ],
+      },
+      [
+        ['reasoning', '17 × 23 = 340 + 51'],
+        ['text', '3'],
+        ['text', '91'],
+      ],
+    ],
+    [
+      'reasoning under delta.reasoning',
+      {
+        events: [
+          completionChunk({ role: 'assistant', content: null, reasoning: 'Thinking' }),
+          completionChunk({ content: 'Answer' }),
+          { data: { id: 'c', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: 9 } } },
+        ],
+      },
+      [
+        ['reasoning', 'Thinking'],
+        ['text', 'Answer'],
+      ],
+    ],
+    [
+      'a tool call and nothing else',
+      {
+        events: [
+          completionChunk({
+            role: 'assistant',
+            content: null,
+            tool_calls: [
+              { index: 0, id: 'call_1', type: 'function', function: { name: 'weather', arguments: '' } },
+            ],
+          }),
+          completionChunk({ tool_calls: [{ index: 0, function: { arguments: '{"city":"Paris"}' } }] }),
+          completionChunk({}, 'tool_calls'),
+        ],
+      },
+      [],
+      ['request_emptyReply', ''],
+    ],
+    [
+      'a whole completion sent as plain JSON',
+      json({
+        id: 'chatcmpl-2',
+        object: 'chat.completion',
+        choices: [
+          { index: 0, message: { role: 'assistant', content: 'Not streamed' }, finish_reason: 'stop' },
+        ],
+        usage: { prompt_tokens: 3, completion_tokens: 2 },
+      }),
+      [['text', 'Not streamed']],
+    ],
+    [
+      'an error object sent as plain JSON with status 200',
+      json({
+        error: { message: 'Rate limit reached for model', type: 'requests', code: 'rate_limit_exceeded' },
+      }),
+      [],
+      ['request_apiFail', 'Rate limit reached for model'],
+    ],
+    [
+      'an event whose JSON spans several data lines',
+      {
+        body: 'data: {"choices": [{"index": 0,\r\ndata:  "delta": {"content": "joined"}}]}\r\n\r\ndata: [DONE]\r\n\r\n',
+      },
+      [['text', 'joined']],
+    ],
+    [
+      'a content of the wrong kind after some text',
+      { events: [{ text: 'kept' }, completionChunk({ content: 5 }), { text: 'never read' }] },
+      [['text', 'kept']],
+      ['request_apiFail', '"content" is a number'],
+    ],
+  ],
+  openaiResponses: [
+    [
+      'a refusal',
+      {
+        events: [
+          responsesEvent('response.created', {
+            response: { id: 'resp_1', status: 'in_progress', output: [] },
+          }),
+          responsesEvent('response.output_item.added', { output_index: 0, item: message('msg_1', []) }),
+          responsesEvent('response.content_part.added', {
+            item_id: 'msg_1',
+            output_index: 0,
+            content_index: 0,
+            part: { type: 'refusal', refusal: '' },
+          }),
+          ...["I'm sorry, ", 'I cannot help with that.'].map((delta) =>
+            responsesEvent('response.refusal.delta', {
+              item_id: 'msg_1',
+              output_index: 0,
+              content_index: 0,
+              delta,
+            }),
+          ),
+          responsesEvent('response.refusal.done', {
+            item_id: 'msg_1',
+            output_index: 0,
+            content_index: 0,
+            refusal: "I'm sorry, I cannot help with that.",
+          }),
+          responsesEvent('response.output_item.done', {
+            output_index: 0,
+            item: message('msg_1', [{ type: 'refusal', refusal: "I'm sorry, I cannot help with that." }]),
+          }),
+          completedWith([
+            message('msg_1', [{ type: 'refusal', refusal: "I'm sorry, I cannot help with that." }]),
+          ]),
+        ],
+        finish: false,
+      },
+      [
+        ['text', "I'm sorry, "],
+        ['text', 'I cannot help with that.'],
+      ],
+    ],
+    [
+      'text only in the finished output item',
+      {
+        events: [
+          responsesEvent('response.output_item.added', { output_index: 0, item: message('msg_1', []) }),
+          responsesEvent('response.output_item.done', {
+            output_index: 0,
+            item: message('msg_1', [outputText('All 2,681 characters at once')]),
+          }),
+          completedWith([message('msg_1', [outputText('All 2,681 characters at once')])]),
+        ],
+        finish: false,
+      },
+      [['text', 'All 2,681 characters at once']],
+    ],
+    [
+      "text only in the completed response's output",
+      {
+        events: [
+          responsesEvent('response.output_item.done', {
+            output_index: 0,
+            item: { id: 'rs_1', type: 'reasoning', summary: [] },
+          }),
+          completedWith([
+            { id: 'rs_1', type: 'reasoning', summary: [] },
+            message('msg_2', [outputText('At the end')]),
+          ]),
+        ],
+        finish: false,
+      },
+      [['text', 'At the end']],
+    ],
+    [
+      'several reasoning summary parts',
+      {
+        events: [
+          responsesEvent('response.reasoning_summary_part.added', {
+            item_id: 'rs_1',
+            output_index: 0,
+            summary_index: 0,
+            part: { type: 'summary_text', text: '' },
+          }),
+          summaryDelta(0, '**Anonymized summary 0** for test purposes.'),
+          summaryDelta(1, '**Anonymized summary 1**'),
+          textDelta('msg_1', 1, 'Done'),
+        ],
+      },
+      [
+        ['reasoning', '**Anonymized summary 0** for test purposes.'],
+        ['reasoning', '\n\n**Anonymized summary 1**'],
+        ['text', 'Done'],
+      ],
+    ],
+    [
+      'a commentary message before the final answer',
+      {
+        events: [
+          textDelta('msg_1', 0, 'Got it'),
+          responsesEvent('response.output_item.done', {
+            output_index: 0,
+            item: message('msg_1', [outputText('Got it')]),
+          }),
+          textDelta('msg_2', 1, 'Here are a few'),
+          completedWith([
+            message('msg_1', [outputText('Got it')]),
+            message('msg_2', [outputText('Here are a few')]),
+          ]),
+        ],
+        finish: false,
+      },
+      [
+        ['text', 'Got it'],
+        ['text', '\n\nHere are a few'],
+      ],
+    ],
+    [
+      'a function call and nothing else',
+      {
+        events: [
+          responsesEvent('response.output_item.done', {
+            output_index: 0,
+            item: { id: 'fc_1', type: 'function_call', call_id: 'call_1', name: 'weather', arguments: '{}' },
+          }),
+          completedWith([
+            { id: 'fc_1', type: 'function_call', call_id: 'call_1', name: 'weather', arguments: '{}' },
+          ]),
+        ],
+        finish: false,
+      },
+      [],
+      ['request_emptyReply', ''],
+    ],
+    [
+      'a whole response sent as plain JSON',
+      json({
+        id: 'resp_2',
+        object: 'response',
+        status: 'completed',
+        output: [message('msg_1', [outputText('Whole')])],
+      }),
+      [['text', 'Whole']],
+    ],
+  ],
+  google: [
+    [
+      'a blocked prompt',
+      {
+        events: [
+          {
+            data: {
+              promptFeedback: { blockReason: 'SAFETY', safetyRatings: [] },
+              usageMetadata: { promptTokenCount: 8, totalTokenCount: 8 },
+              modelVersion: 'gemini-x',
+            },
+          },
+        ],
+        finish: false,
+      },
+      [],
+      ['request_blocked', 'SAFETY'],
+    ],
+    [
+      'a reply stopped for safety after some text',
+      {
+        events: [
+          geminiText('Once upon'),
+          geminiEvent({
+            finishReason: 'SAFETY',
+            safetyRatings: [
+              { category: 'HARM_CATEGORY_DANGEROUS_CONTENT', probability: 'HIGH', blocked: true },
+            ],
+          }),
+        ],
+        finish: false,
+      },
+      [['text', 'Once upon']],
+      ['request_blocked', 'SAFETY'],
+    ],
+    [
+      'a reply stopped for recitation',
+      {
+        events: [geminiEvent({ content: { role: 'model', parts: [] }, finishReason: 'RECITATION' })],
+        finish: false,
+      },
+      [],
+      ['request_blocked', 'RECITATION'],
+    ],
+    [
+      'a function call and nothing else',
+      {
+        events: [
+          geminiEvent({
+            content: { role: 'model', parts: [{ functionCall: { name: 'weather', args: {} } }] },
+          }),
+        ],
+      },
+      [],
+      ['request_emptyReply', ''],
+    ],
+    [
+      'a stream sent as one JSON list',
+      {
+        body:
+          '[{"candidates": [{"content": {"parts": [{"text": "Hel"}],"role": "model"},"index": 0}]}\r\n,' +
+          '\r\n{"candidates": [{"content": {"parts": [{"text": "lo"}],"role": "model"},"finishReason": "STOP"}]}\r\n]',
+        headers: { 'content-type': 'application/json; charset=UTF-8' },
+      },
+      [
+        ['text', 'Hel'],
+        ['text', 'lo'],
+      ],
+    ],
+    [
+      'an error object sent as plain JSON with status 200',
+      json({
+        error: {
+          code: 400,
+          message: 'API key not valid. Please pass a valid API key.',
+          status: 'INVALID_ARGUMENT',
+        },
+      }),
+      [],
+      ['request_apiFail', 'API key not valid'],
+    ],
+    [
+      'an event whose JSON spans several data lines',
+      { body: 'data: {"candidates": [\ndata: {"content": {"parts": [{"text": "joined"}]}}]}\n\n' },
+      [['text', 'joined']],
+    ],
+  ],
+};
+
+describe.each(ALL)('real reply shapes: %s', (type) => {
+  it.each(SHAPES[type])('reads %s', async (_name, reply, expected, failure) => {
+    const { chunks, error } = await outcome(type, reply);
+    expect(chunks).toEqual(expected);
+    if (failure === undefined) {
+      expect(error).toBeUndefined();
+    } else {
+      expect(error?.type).toBe(failure[0]);
+      expect(error?.detail ?? '').toContain(failure[1]);
+    }
   });
 });

@@ -1,6 +1,17 @@
 import type { ChatResponse, FormattedChatMessage, MessageSender } from '../chat/records';
 import type { ApiClient } from './api-client';
-import { BaseApiService, chatChunk, isJsonObject, optText, type WireRequest } from './base-api-service';
+import { ApiException } from '../errors';
+import {
+  BaseApiService,
+  chatChunk,
+  checkReportedError,
+  optList,
+  optObject,
+  optText,
+  type EventReader,
+  type JsonObject,
+  type WireRequest,
+} from './base-api-service';
 import type { ApiKey } from './records';
 import type { ModelRequestContent } from './request-content';
 import { joinEndpoint, registeredMimeType } from './wire';
@@ -39,9 +50,46 @@ function partOf(entry: FormattedChatMessage): GeminiPart | undefined {
   }
 }
 
+/** Finish reasons that say the service withheld the reply (or the rest of it) for its content. */
+const WITHHELD = new Set(['SAFETY', 'RECITATION', 'OTHER', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII']);
+
+/**
+ * The chunks of one Gemini event: the text parts of the first candidate, thoughts as reasoning; parts without
+ * text (calls, pictures) are passed over. A blocked prompt, or a candidate withheld for its content, fails
+ * the reply naming the reason.
+ */
+export function readGeminiEvent(event: JsonObject): ChatResponse[] {
+  checkReportedError(event);
+  const out: ChatResponse[] = [];
+  const feedback = optObject(event.promptFeedback, '"promptFeedback"');
+  const blockReason = feedback?.blockReason;
+  if (
+    typeof blockReason === 'string' &&
+    blockReason.length > 0 &&
+    blockReason !== 'BLOCK_REASON_UNSPECIFIED'
+  ) {
+    throw new ApiException('request_blocked', `the prompt was blocked: ${blockReason}`);
+  }
+  const candidates = optList(event.candidates, '"candidates"');
+  if (candidates === undefined || candidates.length === 0) return out;
+  const first = optObject(candidates[0], 'a candidate') ?? {};
+  const content = optObject(first.content, '"content"');
+  const parts = optList(content?.parts, '"parts"') ?? [];
+  for (const part of parts) {
+    const p = optObject(part, 'a part');
+    const text = optText(p?.text, '"text"');
+    if (text !== undefined && text.length > 0)
+      out.push(chatChunk(p?.thought === true ? 'reasoning' : 'text', text));
+  }
+  const reason = first.finishReason;
+  if (parts.length === 0 && typeof reason === 'string' && WITHHELD.has(reason)) {
+    throw new ApiException('request_blocked', `the reply was stopped: ${reason}`);
+  }
+  return out;
+}
+
 /** The Gemini dialect: "contents" and a system instruction; the reply's parts, thoughts read as reasoning. */
 export class GeminiApiService extends BaseApiService {
-  protected readonly label = 'Gemini';
   protected readonly endsWithDone = false;
 
   /** The provider's endpoint, "/models/" and the call name, encoded as the one path segment it is. */
@@ -86,23 +134,7 @@ export class GeminiApiService extends BaseApiService {
     };
   }
 
-  protected *extract(payload: Record<string, unknown>): Generator<ChatResponse> {
-    const candidates = payload.candidates;
-    if (!Array.isArray(candidates) || candidates.length === 0) return;
-    const first: unknown = candidates[0];
-    if (!isJsonObject(first)) throw new TypeError('a candidate is not an object');
-    const content = first.content;
-    // A closing payload may carry only its finish reason.
-    if (content === undefined && first.finishReason !== undefined) return;
-    if (!isJsonObject(content)) throw new TypeError('the candidate has no "content"');
-    const parts = content.parts;
-    if (parts === undefined && first.finishReason !== undefined) return;
-    if (!Array.isArray(parts)) throw new TypeError('the content has no "parts"');
-    for (const part of parts) {
-      if (!isJsonObject(part)) continue;
-      const text = optText(part.text, '"text"');
-      if (text !== undefined && text.length > 0)
-        yield chatChunk(part.thought === true ? 'reasoning' : 'text', text);
-    }
+  eventReader(): EventReader {
+    return readGeminiEvent;
   }
 }

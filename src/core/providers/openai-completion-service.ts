@@ -1,6 +1,18 @@
 import type { ChatResponse, FormattedChatMessage, MessageSender } from '../chat/records';
 import type { ApiClient } from './api-client';
-import { BaseApiService, chatChunk, isJsonObject, optText, type WireRequest } from './base-api-service';
+import {
+  BaseApiService,
+  chatChunk,
+  checkReportedError,
+  isJsonObject,
+  malformedPart,
+  optList,
+  optObject,
+  optText,
+  type EventReader,
+  type JsonObject,
+  type WireRequest,
+} from './base-api-service';
 import type { ApiKey } from './records';
 import type { ModelRequestContent } from './request-content';
 import { dataUrl, joinEndpoint } from './wire';
@@ -17,9 +29,60 @@ type CompletionMessage = {
   content: string | { type: 'image_url'; image_url: { url: string } }[];
 };
 
+function pushText(out: ChatResponse[], type: 'text' | 'reasoning', text: string | undefined): void {
+  if (text !== undefined && text.length > 0) out.push(chatChunk(type, text));
+}
+
+/**
+ * A list-form content: text parts as text, thinking parts (whose "thinking" is a text or a list of text
+ * parts) as reasoning. Parts of other types (pictures, references) have no form here and are passed over.
+ */
+function readContentParts(parts: unknown[], out: ChatResponse[]): void {
+  for (const part of parts) {
+    const p = optObject(part, '"content" part');
+    if (p?.type === 'text') {
+      pushText(out, 'text', optText(p.text, '"content" text part'));
+    } else if (p?.type === 'thinking') {
+      const thinking = p.thinking;
+      if (!Array.isArray(thinking)) {
+        pushText(out, 'reasoning', optText(thinking, '"thinking"'));
+        continue;
+      }
+      for (const inner of thinking) {
+        const q = optObject(inner, '"thinking" part');
+        if (q?.type === 'text') pushText(out, 'reasoning', optText(q.text, '"thinking" text part'));
+      }
+    }
+  }
+}
+
+/**
+ * The chunks of one Chat Completions event: for each choice, its reasoning, then its text. A whole
+ * (non-streamed) completion is read the same way, its "message" standing for the "delta". Reasoning comes as
+ * "reasoning_content" or "reasoning"; the content as a text or a list of typed parts.
+ */
+export function readCompletionEvent(event: JsonObject): ChatResponse[] {
+  checkReportedError(event);
+  const choices = optList(event.choices, '"choices"');
+  const out: ChatResponse[] = [];
+  if (choices === undefined) return out;
+  for (const choice of choices) {
+    if (!isJsonObject(choice)) throw malformedPart('a choice', choice, 'an object');
+    const delta = optObject(choice.delta ?? choice.message, '"delta"');
+    if (delta === undefined) continue;
+    // A server may send the reasoning under both names; it is shown once.
+    const reasoning = optText(delta.reasoning_content, '"reasoning_content"');
+    if (reasoning !== undefined && reasoning.length > 0) out.push(chatChunk('reasoning', reasoning));
+    else pushText(out, 'reasoning', optText(delta.reasoning, '"reasoning"'));
+    const content = delta.content;
+    if (Array.isArray(content)) readContentParts(content, out);
+    else pushText(out, 'text', optText(content, '"content"'));
+  }
+  return out;
+}
+
 /** The OpenAI Chat Completions dialect: text and reasoning deltas of "choices". */
 export class OpenAiCompletionService extends BaseApiService {
-  protected readonly label = 'Chat Completions';
   protected readonly endsWithDone = true;
 
   /** Appends the message objects of the entries; files sent by id and PDFs have no form here. */
@@ -47,18 +110,7 @@ export class OpenAiCompletionService extends BaseApiService {
     };
   }
 
-  protected *extract(payload: Record<string, unknown>): Generator<ChatResponse> {
-    const choices = payload.choices;
-    if (!Array.isArray(choices) || choices.length === 0) return;
-    for (const choice of choices) {
-      if (!isJsonObject(choice)) throw new TypeError('a choice is not an object');
-      const delta = choice.delta;
-      if (delta === undefined || delta === null) continue;
-      if (!isJsonObject(delta)) throw new TypeError('"delta" is not an object');
-      const reasoning = optText(delta.reasoning_content, '"reasoning_content"');
-      if (reasoning !== undefined && reasoning.length > 0) yield chatChunk('reasoning', reasoning);
-      const text = optText(delta.content, '"content"');
-      if (text !== undefined && text.length > 0) yield chatChunk('text', text);
-    }
+  eventReader(): EventReader {
+    return readCompletionEvent;
   }
 }

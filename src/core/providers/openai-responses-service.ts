@@ -1,6 +1,18 @@
 import type { ChatResponse, FormattedChatMessage, MessageSender } from '../chat/records';
 import type { ApiClient } from './api-client';
-import { BaseApiService, chatChunk, isJsonObject, optText, type WireRequest } from './base-api-service';
+import { ApiException } from '../errors';
+import {
+  BaseApiService,
+  chatChunk,
+  checkReportedError,
+  isJsonObject,
+  optList,
+  optObject,
+  optText,
+  type EventReader,
+  type JsonObject,
+  type WireRequest,
+} from './base-api-service';
 import type { ApiKey } from './records';
 import type { ModelRequestContent } from './request-content';
 import { dataUrl, joinEndpoint, messageOfError } from './wire';
@@ -23,12 +35,187 @@ export interface ResponsesInputItem {
   content: InputPart[];
 }
 
-/** Stream events whose "delta" is a piece of the reply, and what kind of piece. */
-const DELTA_EVENTS: Readonly<Record<string, 'text' | 'reasoning'>> = {
-  'response.output_text.delta': 'text',
-  'response.reasoning_summary_text.delta': 'reasoning',
-  'response.reasoning_text.delta': 'reasoning',
+/** Stream events whose "delta" is a piece of the reply: the kind of piece and the field that numbers its part. */
+const DELTA_EVENTS: Readonly<Record<string, { kind: 'text' | 'reasoning'; part: string }>> = {
+  'response.output_text.delta': { kind: 'text', part: 'content_index' },
+  // A refusal is the model's answer to the request, shown as it.
+  'response.refusal.delta': { kind: 'text', part: 'content_index' },
+  'response.reasoning_summary_text.delta': { kind: 'reasoning', part: 'summary_index' },
+  'response.reasoning_text.delta': { kind: 'reasoning', part: 'content_index' },
 };
+
+/** Events that carry a whole text part once it is complete, and the field that holds it. */
+const DONE_EVENTS: Readonly<Record<string, string>> = {
+  'response.output_text.done': 'text',
+  'response.refusal.done': 'refusal',
+};
+
+/** The events that close a response and carry its whole output again. */
+const FINAL_EVENTS = new Set(['response.completed', 'response.incomplete']);
+
+const SEPARATOR = '\n\n';
+
+function keyPart(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+/**
+ * What one Responses reply has shown so far, so that a text sent again whole at the end of its part, item or
+ * response is shown only when its deltas did not come, and so that separate parts stay apart: a blank line
+ * between two message items (a commentary before the answer) and between two reasoning summary parts.
+ */
+export class ResponsesReading {
+  /** The text parts shown, each under its item's id and under its output index. */
+  private readonly shown = new Set<string>();
+  private lastDelta: unknown[] | undefined;
+  private lastTextItem: string | undefined;
+  private lastReasoningPart: string | undefined;
+  private lastKind: 'text' | 'reasoning' | undefined;
+  /** Text deltas came; some of them named neither their item nor its index. */
+  private textDeltas = false;
+  private unnamedTextDeltas = false;
+
+  /** A delta of a part: marks the part as shown the first time, and gives the chunk. */
+  delta(event: JsonObject, kind: 'text' | 'reasoning', partField: string, text: string): ChatResponse {
+    const part = event[partField];
+    const same =
+      this.lastDelta !== undefined &&
+      this.lastDelta[0] === event.item_id &&
+      this.lastDelta[1] === event.output_index &&
+      this.lastDelta[2] === part;
+    if (!same) {
+      this.lastDelta = [event.item_id, event.output_index, part];
+      if (kind === 'text') {
+        this.textDeltas = true;
+        if (this.keys(event.item_id, event.output_index, part).length === 0) this.unnamedTextDeltas = true;
+        this.mark(event.item_id, event.output_index, part);
+      }
+    }
+    return this.chunk(kind, itemOf(event.item_id, event.output_index), keyPart(part) ?? '', text);
+  }
+
+  /** A whole text part; undefined when its deltas were shown already. */
+  whole(id: unknown, index: unknown, part: unknown, text: string): ChatResponse | undefined {
+    if (this.isShown(id, index, part)) return undefined;
+    this.mark(id, index, part);
+    return this.chunk('text', itemOf(id, index), keyPart(part) ?? '', text);
+  }
+
+  private chunk(kind: 'text' | 'reasoning', item: string, part: string, text: string): ChatResponse {
+    let shownText = text;
+    if (kind === 'text') {
+      if (this.lastTextItem !== undefined && this.lastTextItem !== item) shownText = SEPARATOR + text;
+      this.lastTextItem = item;
+    } else {
+      const key = `${item}:${part}`;
+      if (this.lastKind === 'reasoning' && this.lastReasoningPart !== key) shownText = SEPARATOR + text;
+      this.lastReasoningPart = key;
+    }
+    this.lastKind = kind;
+    return chatChunk(kind, shownText);
+  }
+
+  private keys(id: unknown, index: unknown, part: unknown): string[] {
+    // Most items have one part; a server that leaves its number out means that one.
+    const p = keyPart(part) ?? '0';
+    const keys: string[] = [];
+    if (typeof id === 'string') keys.push(`id:${id}#${p}`);
+    if (typeof index === 'number') keys.push(`ix:${index}#${p}`);
+    return keys;
+  }
+
+  /** Whether a whole part was shown already; when deltas or the part name nothing, any text delta counts. */
+  private isShown(id: unknown, index: unknown, part: unknown): boolean {
+    const keys = this.keys(id, index, part);
+    if (keys.length === 0) return this.textDeltas;
+    return this.unnamedTextDeltas || keys.some((k) => this.shown.has(k));
+  }
+
+  private mark(id: unknown, index: unknown, part: unknown): void {
+    for (const k of this.keys(id, index, part)) this.shown.add(k);
+  }
+}
+
+function itemOf(id: unknown, index: unknown): string {
+  return typeof id === 'string' ? id : `#${keyPart(index) ?? ''}`;
+}
+
+/** The text parts (output texts and refusals) of a message item not shown yet. */
+function readMessageItem(
+  item: JsonObject,
+  index: number | undefined,
+  reading: ResponsesReading,
+  out: ChatResponse[],
+): void {
+  const content = optList(item.content, '"content"') ?? [];
+  content.forEach((part, j) => {
+    const p = optObject(part, 'a content part');
+    let text: string | undefined;
+    if (p?.type === 'output_text') text = optText(p.text, '"text"');
+    else if (p?.type === 'refusal') text = optText(p.refusal, '"refusal"');
+    if (text === undefined || text.length === 0) return;
+    const chunk = reading.whole(item.id, index, j, text);
+    if (chunk !== undefined) out.push(chunk);
+  });
+}
+
+function readOutput(output: unknown[], reading: ResponsesReading, out: ChatResponse[]): void {
+  output.forEach((item, i) => {
+    const it = optObject(item, 'an output item');
+    if (it?.type === 'message') readMessageItem(it, i, reading, out);
+  });
+}
+
+function failureOf(event: JsonObject): string | undefined {
+  if (event.type === 'error') return messageOfError(event) ?? 'the provider reported an error';
+  if (event.type === 'response.failed') {
+    const response = isJsonObject(event.response) ? event.response : {};
+    return messageOfError(response.error) ?? 'the response failed';
+  }
+  return undefined;
+}
+
+/**
+ * The chunks of one Responses event: text and reasoning deltas, refusals as text, and the text of a part, an
+ * item or a whole response that arrives only at its end. `reading` carries what the reply showed before; a
+ * new one serves a new reply.
+ */
+export function readResponsesEvent(event: JsonObject, reading: ResponsesReading): ChatResponse[] {
+  checkReportedError(event);
+  const failure = failureOf(event);
+  if (failure !== undefined) throw new ApiException('request_apiFail', failure);
+  const out: ChatResponse[] = [];
+  // A whole response (not streamed, or from an older server) carries its output at the top.
+  const output = optList(event.output, '"output"');
+  if (output !== undefined) {
+    readOutput(output, reading, out);
+    return out;
+  }
+  const type = typeof event.type === 'string' ? event.type : '';
+  const delta = DELTA_EVENTS[type];
+  if (delta !== undefined) {
+    const text = optText(event.delta, '"delta"');
+    if (text !== undefined && text.length > 0) out.push(reading.delta(event, delta.kind, delta.part, text));
+    return out;
+  }
+  const doneField = DONE_EVENTS[type];
+  if (doneField !== undefined) {
+    const text = optText(event[doneField], `"${doneField}"`);
+    const chunk =
+      text === undefined || text.length === 0
+        ? undefined
+        : reading.whole(event.item_id, event.output_index, event.content_index, text);
+    if (chunk !== undefined) out.push(chunk);
+  } else if (type === 'response.output_item.done') {
+    const item = optObject(event.item, '"item"');
+    const index = typeof event.output_index === 'number' ? event.output_index : undefined;
+    if (item?.type === 'message') readMessageItem(item, index, reading, out);
+  } else if (FINAL_EVENTS.has(type)) {
+    const response = optObject(event.response, '"response"');
+    readOutput(optList(response?.output, '"output"') ?? [], reading, out);
+  }
+  return out;
+}
 
 function partOf(entry: FormattedChatMessage, role: ResponsesInputItem['role']): InputPart | undefined {
   switch (entry.type) {
@@ -51,7 +238,6 @@ function partOf(entry: FormattedChatMessage, role: ResponsesInputItem['role']): 
  * arrive as delta events. A payload that carries a whole "output" list is read as well.
  */
 export class OpenAiApiService extends BaseApiService {
-  protected readonly label = 'Responses';
   protected readonly endsWithDone = true;
 
   /** Appends one input item per entry that has a form in this dialect. */
@@ -78,37 +264,8 @@ export class OpenAiApiService extends BaseApiService {
     };
   }
 
-  protected override failureOf(payload: Record<string, unknown>): string | undefined {
-    if (payload.type === 'error') return messageOfError(payload) ?? 'the provider reported an error';
-    if (payload.type === 'response.failed') {
-      const response = isJsonObject(payload.response) ? payload.response : {};
-      return messageOfError(response.error) ?? 'the response failed';
-    }
-    return super.failureOf(payload);
-  }
-
-  protected *extract(payload: Record<string, unknown>): Generator<ChatResponse> {
-    const output = payload.output;
-    if (output !== undefined && output !== null) {
-      yield* this.extractOutput(output);
-      return;
-    }
-    const kind = typeof payload.type === 'string' ? DELTA_EVENTS[payload.type] : undefined;
-    if (kind === undefined) return;
-    const delta = optText(payload.delta, '"delta"');
-    if (delta !== undefined && delta.length > 0) yield chatChunk(kind, delta);
-  }
-
-  /** A whole "output" list: the texts of its message items. */
-  private *extractOutput(output: unknown): Generator<ChatResponse> {
-    if (!Array.isArray(output)) throw new TypeError('"output" is not a list');
-    for (const item of output) {
-      if (!isJsonObject(item) || item.type !== 'message' || !Array.isArray(item.content)) continue;
-      for (const part of item.content) {
-        if (!isJsonObject(part) || part.type !== 'output_text') continue;
-        const text = optText(part.text, '"text"');
-        if (text !== undefined && text.length > 0) yield chatChunk('text', text);
-      }
-    }
+  eventReader(): EventReader {
+    const reading = new ResponsesReading();
+    return (event) => readResponsesEvent(event, reading);
   }
 }

@@ -54,8 +54,8 @@ export interface InvokeResult {
   detail?: string | undefined;
 }
 
-/** One element of a service's stream: a chunk, or (last) the attempt's result. */
+/** One element of a service's stream: the chunks of one read of the reply, or (last) the attempt's result. */
 export interface ApiResponse {
-  chunk?: ChatResponse;
+  chunks?: readonly ChatResponse[];
   invokeResult?: InvokeResult;
 }

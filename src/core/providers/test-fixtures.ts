@@ -1,5 +1,6 @@
 // Shared by the tests of this folder: an in-memory configuration database and request builders.
 import { ModelConfigure } from '../agent/records';
+import { ApiException } from '../errors';
 import {
   FormattedChatMessage,
   type ChatMessageType,
@@ -163,4 +164,20 @@ export async function collect(stream: AsyncIterable<ChatResponse>): Promise<[str
   const out: [string, string][] = [];
   for await (const c of stream) out.push([c.type, c.text]);
   return out;
+}
+
+/** The `ApiException` that a call fails with; any other outcome fails the test. */
+export function apiFailureOf(call: () => unknown): ApiException {
+  try {
+    call();
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error('the call did not fail');
+}
+
+/** Chunks as [type, text] pairs. */
+export function pairs(chunks: readonly ChatResponse[]): [string, string][] {
+  return chunks.map((c) => [c.type, c.text]);
 }

@@ -41,7 +41,9 @@ export const plainMessageKeys = [
   "apiEx_recursive_call",
   "apiEx_request_apiFail",
   "apiEx_request_badRequest",
+  "apiEx_request_blocked",
   "apiEx_request_emptyBody",
+  "apiEx_request_emptyReply",
   "apiEx_request_other",
   "apiEx_request_timeout",
   "apiEx_unknownError",
@@ -562,8 +564,16 @@ export abstract class Messages {
     return this.lookup("bad request", "apiEx_request_badRequest", []);
   }
 
+  get apiEx_request_blocked(): string {
+    return this.lookup("the provider withheld the reply", "apiEx_request_blocked", []);
+  }
+
   get apiEx_request_emptyBody(): string {
     return this.lookup("the api returns an empty response", "apiEx_request_emptyBody", []);
+  }
+
+  get apiEx_request_emptyReply(): string {
+    return this.lookup("the model's reply holds nothing to show (no text and no reasoning)", "apiEx_request_emptyReply", []);
   }
 
   get apiEx_request_other(): string {
