@@ -10,6 +10,7 @@ import type { WireChatStateEvent, WireReplyEvent } from '../shared/holders';
 import {
   ChatStateMirror,
   ReplyNumbers,
+  ReplyPacer,
   mergeReplyEvents,
   wireAgent,
   wirePersona,
@@ -32,7 +33,7 @@ const chatRouter = router({
       return chat.subscribe((next) => emit(mirror.patch(next)));
     }, signal);
   }),
-  /** The streamed reply: what is on show now, then each change. */
+  /** The streamed reply: what is on show now, then each change (its text paced to a frame). */
   responses: engineProcedure.subscription(({ ctx, signal }) => {
     const chat = ctx.engine.chat;
     return events<WireReplyEvent>(
@@ -44,7 +45,12 @@ const chatRouter = router({
           parts: wireReplyParts(state.responses.value),
         });
         const numbers = new ReplyNumbers();
-        return chat.onResponseDelta((delta) => emit(numbers.wire(delta)));
+        const pacer = new ReplyPacer(emit);
+        const stop = chat.onResponseDelta((delta) => pacer.push(numbers.wire(delta)));
+        return () => {
+          stop();
+          pacer.stop();
+        };
       },
       signal,
       mergeReplyEvents,

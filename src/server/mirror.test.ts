@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ResponseDelta } from '../core/chat/chat-state-notifier';
 import type { WireReplyEvent } from '../shared/holders';
-import { ReplyNumbers, mergeReplyEvents } from './mirror';
+import { ReplyNumbers, ReplyPacer, mergeReplyEvents } from './mirror';
 import { events } from './watch';
 
 const of = (messageId: string) => ({ sessionId: 's', messageId });
@@ -62,5 +62,37 @@ describe('the reply deltas on the wire', () => {
       burst[6],
       burst[7],
     ]);
+  });
+});
+
+describe('the pace of reply text', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends a lone chunk at once, the rest of a frame as one change, and the end after the text', () => {
+    vi.useFakeTimers();
+    let clock = 0;
+    const sent: WireReplyEvent[] = [];
+    const pacer = new ReplyPacer((e) => sent.push(e), 16, () => clock);
+    const append = (text: string): WireReplyEvent => ({ kind: 'append', reply: 1, text });
+    pacer.push({ kind: 'part', reply: 1, chunkType: 'text', text: 'a' });
+    expect(sent).toEqual([{ kind: 'part', reply: 1, chunkType: 'text', text: 'a' }]);
+    clock = 5;
+    pacer.push(append('b'));
+    clock = 10;
+    pacer.push(append('c'));
+    expect(sent).toHaveLength(1);
+    clock = 16;
+    vi.advanceTimersByTime(11);
+    expect(sent.slice(1)).toEqual([append('bc')]);
+    clock = 20;
+    pacer.push(append('d'));
+    pacer.push({ kind: 'end', reply: 1 });
+    expect(sent.slice(2)).toEqual([append('d'), { kind: 'end', reply: 1 }]);
+    clock = 100;
+    pacer.push(append('e'));
+    expect(sent.slice(4)).toEqual([append('e')]);
+    pacer.stop();
   });
 });

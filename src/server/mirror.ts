@@ -240,6 +240,65 @@ export function mergeReplyEvents(waiting: WireReplyEvent, next: WireReplyEvent):
   return undefined;
 }
 
+/** The shortest time between two text changes sent for one subscriber: one frame of the page. */
+export const REPLY_FRAME_MS = 16;
+
+/**
+ * Paces the text of a reply for one subscriber: text that arrives within a frame of the last text sent
+ * waits for the rest of that frame and goes out with whatever came after it, as one change. Every other
+ * change goes out at once, after the text that waited. So a reply of many small chunks costs a few
+ * changes per frame, and a lone chunk is not delayed.
+ */
+export class ReplyPacer {
+  private waiting: WireReplyEvent | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastSent = -Infinity;
+
+  constructor(
+    private readonly send: (event: WireReplyEvent) => void,
+    private readonly frameMs = REPLY_FRAME_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  push(event: WireReplyEvent): void {
+    if (this.waiting !== undefined) {
+      const merged = mergeReplyEvents(this.waiting, event);
+      if (merged !== undefined) {
+        this.waiting = merged;
+        return;
+      }
+      this.flush();
+    }
+    const isText = event.kind === 'append' || event.kind === 'part';
+    if (!isText) {
+      this.send(event);
+      return;
+    }
+    const wait = this.lastSent + this.frameMs - this.now();
+    this.waiting = event;
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** Sends the text that waits, if any. */
+  flush(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    const event = this.waiting;
+    this.waiting = undefined;
+    if (event === undefined) return;
+    this.lastSent = this.now();
+    this.send(event);
+  }
+
+  /** Drops what waits; nothing is sent after it. */
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.waiting = undefined;
+  }
+}
+
 export function wireAgent(a: Agent | undefined): WireAgent | null {
   if (a === undefined) return null;
   const mc = a.modelConfigure;
