@@ -126,18 +126,39 @@ describe('the chat state over the wire', () => {
     await call.chat.sendMessage({ text: 'two' });
     const events = await pushed;
     const patches = events.slice(1).flatMap((e) => (e.kind === 'patch' ? [e] : []));
-    // Only the message the new one hangs under is sent again; the first exchange and the session are not.
+    // Of the message the new one hangs under only its links travel; the first exchange and the session do not.
     for (const p of patches) {
       expect(JSON.stringify(p)).not.toContain('"content":"one"');
+      expect(JSON.stringify(p)).not.toContain('"content":"First"');
       expect(p.fields?.session).toBeUndefined();
+      expect(p.path?.replaced ?? []).toEqual([]);
     }
-    const replaced = patches.flatMap((p) => p.path?.replaced ?? []);
-    expect(replaced.map((r) => [r.index, r.message.content])).toEqual([
-      [2, 'First'],
-      [3, 'two'],
+    const relinked = patches.flatMap((p) => p.path?.relinked ?? []);
+    expect(relinked.map((r) => [r.index, r.childIds.length])).toEqual([
+      [2, 1],
+      [3, 1],
     ]);
     const added = events.flatMap((e) => (e.kind === 'patch' ? (e.path?.added ?? []) : []));
     expect(added.map((m) => m.content)).toEqual(['two', 'x'.repeat(50)]);
+  });
+
+  it('sends none of the stored messages again when the open session is read again unchanged', async () => {
+    fixture.reply({ events: [{ text: 'First' }] }, { events: [{ text: '{"title": "Again"}' }] });
+    await fixture.send('one');
+    await fixture.chat.idle();
+    const sessionId = fixture.state.session!.id;
+    // Once read from storage (which keeps times to the second), the values stay what they are.
+    await call.chat.switchSession({ sessionId });
+    const stream = await call.chat.state();
+    const pushed = collect(stream, (seen) => seen.length > 2 && !applyStates(seen).isLoading);
+    await call.chat.switchSession({ sessionId });
+    const events = await pushed;
+    const patches = events.slice(1).flatMap((e) => (e.kind === 'patch' ? [e] : []));
+    expect(patches.map((p) => p.fields)).toEqual([{ isLoading: true }, { isLoading: false }]);
+    // The root has no stored row of its own; it is made anew (with the time of reading) each time.
+    const sent = patches.flatMap((p) => [...(p.path?.replaced ?? []), ...(p.path?.added ?? [])]);
+    expect(sent.map((r) => ('index' in r ? r.index : -1))).toEqual([0]);
+    expect(applyStates(events).messagesList.map((m) => m.content)).toEqual(['', 'one', 'First']);
   });
 
   it('carries an error of the state in wire form', async () => {

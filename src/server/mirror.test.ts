@@ -74,7 +74,11 @@ describe('the pace of reply text', () => {
     vi.useFakeTimers();
     let clock = 0;
     const sent: WireReplyEvent[] = [];
-    const pacer = new ReplyPacer((e) => sent.push(e), 16, () => clock);
+    const pacer = new ReplyPacer(
+      (e) => sent.push(e),
+      16,
+      () => clock,
+    );
     const append = (text: string): WireReplyEvent => ({ kind: 'append', reply: 1, text });
     pacer.push({ kind: 'part', reply: 1, chunkType: 'text', text: 'a' });
     expect(sent).toEqual([{ kind: 'part', reply: 1, chunkType: 'text', text: 'a' }]);

@@ -122,7 +122,8 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 /**
  * The chat state of one subscriber as snapshot and patches. It keeps what it last sent (and the engine's
  * messages behind it) so that each publish sends only the fields and messages that changed. A message the
- * engine kept is compared by its two changeable fields; one it read anew (the session opened again) in full.
+ * engine kept is compared by its two changeable fields, and only they are sent; one it read anew (the
+ * session opened again) is compared and sent in full.
  */
 export class ChatStateMirror {
   private fieldTexts = new Map<keyof WireChatStateFields, string>();
@@ -164,6 +165,7 @@ export class ChatStateMirror {
   }
 
   private pathChange(list: readonly ChatMessage[]): WirePathChange | undefined {
+    const relinked: WirePathChange['relinked'] = [];
     const replaced: WirePathChange['replaced'] = [];
     let keep = 0;
     const common = Math.min(list.length, this.sent.length);
@@ -171,15 +173,17 @@ export class ChatStateMirror {
       const source = list[keep];
       const sent = this.sent[keep];
       if (source.id !== sent.id) break;
-      const kept = source === this.sources[keep];
-      if (
-        kept &&
-        source.enabledChildIndex === sent.enabledChildIndex &&
-        sameIds(source.childIds, sent.childIds)
-      )
+      if (source === this.sources[keep]) {
+        const { childIds, enabledChildIndex } = source;
+        if (enabledChildIndex === sent.enabledChildIndex && sameIds(childIds, sent.childIds)) continue;
+        // The engine's own message, of which only these two fields change.
+        const link = { index: keep, childIds: [...childIds], enabledChildIndex };
+        this.sent[keep] = { ...sent, childIds: link.childIds, enabledChildIndex };
+        relinked.push(link);
         continue;
+      }
       const message = wireChatMessage(source);
-      if (kept || JSON.stringify(message) !== JSON.stringify(sent)) {
+      if (JSON.stringify(message) !== JSON.stringify(sent)) {
         this.sent[keep] = message;
         replaced.push({ index: keep, message });
       }
@@ -188,8 +192,8 @@ export class ChatStateMirror {
     const cut = keep < this.sent.length;
     this.sources = [...list];
     this.sent = [...this.sent.slice(0, keep), ...added];
-    if (replaced.length === 0 && added.length === 0 && !cut) return undefined;
-    return { keep, replaced, added };
+    if (relinked.length + replaced.length + added.length === 0 && !cut) return undefined;
+    return { keep, relinked, replaced, added };
   }
 }
 

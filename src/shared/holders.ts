@@ -94,8 +94,8 @@ export type WireChatStateFields = Omit<WireChatState, 'messagesList'>;
 /**
  * The changes of one publish. `fields` holds the changed fields (none when only the path changed, and a patch
  * without any change still tells that a new value was published). `path`, when the visible path changed:
- * its first `keep` messages stay, those listed in `replaced` (by their index, below `keep`) are new values,
- * and `added` follows them.
+ * its first `keep` messages stay; below `keep`, those in `relinked` got new children or another variant
+ * shown (only those two fields travel) and those in `replaced` are new values; `added` follows them.
  */
 export interface WireChatStatePatch {
   kind: 'patch';
@@ -105,6 +105,7 @@ export interface WireChatStatePatch {
 
 export interface WirePathChange {
   keep: number;
+  relinked: { index: number; childIds: string[]; enabledChildIndex: number }[];
   replaced: { index: number; message: WireChatMessage }[];
   added: WireChatMessage[];
 }

@@ -30,16 +30,36 @@ describe('the chat state patches', () => {
     const b2 = message('b2');
     const events: WireChatStateEvent[] = [
       { kind: 'snapshot', state: start },
-      // A message added under the last one: the last one is replaced, the new one added.
+      // A message added under the last one: the last one gets the child, the new one is added.
       {
         kind: 'patch',
         fields: { isLoading: true },
-        path: { keep: 3, replaced: [{ index: 2, message: message('b', ['c']) }], added: [c] },
+        path: {
+          keep: 3,
+          relinked: [{ index: 2, childIds: ['c'], enabledChildIndex: 0 }],
+          replaced: [],
+          added: [c],
+        },
+      },
+      // A message read anew travels whole.
+      {
+        kind: 'patch',
+        path: {
+          keep: 4,
+          relinked: [],
+          replaced: [{ index: 1, message: message('a', ['b'], 'edited') }],
+          added: [],
+        },
       },
       // Another variant shown at the second place: the path is cut there and grows again.
       {
         kind: 'patch',
-        path: { keep: 1, replaced: [{ index: 0, message: message('root', ['a', 'b2']) }], added: [b2] },
+        path: {
+          keep: 1,
+          relinked: [{ index: 0, childIds: ['a', 'b2'], enabledChildIndex: 1 }],
+          replaced: [],
+          added: [b2],
+        },
       },
       { kind: 'patch', fields: { isLoading: false, session: null, error: null } },
       { kind: 'patch' },
@@ -48,6 +68,12 @@ describe('the chat state patches', () => {
       ...start,
       messagesList: [message('root', ['a', 'b2']), b2],
     };
+    expect(apply(events.slice(0, 3)).messagesList.map((m) => m.content)).toEqual([
+      'text of root',
+      'edited',
+      'text of b',
+      'text of c',
+    ]);
     expect(apply(events)).toEqual(apply([{ kind: 'snapshot', state: end }]));
   });
 
@@ -58,7 +84,12 @@ describe('the chat state patches', () => {
       [
         {
           kind: 'patch',
-          path: { keep: 3, replaced: [{ index: 2, message: message('b', ['c']) }], added: [added] },
+          path: {
+            keep: 3,
+            relinked: [{ index: 2, childIds: ['c'], enabledChildIndex: 0 }],
+            replaced: [],
+            added: [added],
+          },
         },
       ],
       before,
@@ -66,6 +97,8 @@ describe('the chat state patches', () => {
     expect(after.messagesList[0]).toBe(before.messagesList[0]);
     expect(after.messagesList[1]).toBe(before.messagesList[1]);
     expect(after.messagesList[2]).not.toBe(before.messagesList[2]);
+    expect(after.messagesList[2]).toEqual(message('b', ['c']));
+    expect(before.messagesList[2].childIds).toEqual([]);
     expect(after.messagesList[3]).toBe(added);
     expect(after.branchNames).toBe(before.branchNames);
     expect(before.messagesList).toHaveLength(3);

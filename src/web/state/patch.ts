@@ -11,6 +11,10 @@ export function applyChatStateEvent(state: WireChatState, event: WireChatStateEv
   const change = event.path;
   if (change === undefined) return next;
   const list: WireChatMessage[] = state.messagesList.slice(0, change.keep);
+  for (const { index, childIds, enabledChildIndex } of change.relinked) {
+    const message = list[index];
+    if (message !== undefined) list[index] = { ...message, childIds, enabledChildIndex };
+  }
   for (const { index, message } of change.replaced) {
     if (index < list.length) list[index] = message;
   }
