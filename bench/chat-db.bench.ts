@@ -1,5 +1,6 @@
 // Opening a 10,000-message session: the whole tree and the visible path, each as a ratio to a raw SELECT of
-// the same rows measured in the same run.
+// the same rows measured in the same run. The engine's part of opening a session gets the goal of the
+// whole: at most 3 times the raw SELECT.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,14 +9,10 @@ import { v7 as uuidv7 } from 'uuid';
 import { DatabaseService } from '../src/core/db/database-service';
 import { agentData, newSession, rootOf } from '../src/core/db/test-fixtures';
 import { setDataDir } from '../src/core/platform/paths';
+import { median, runBench, verdict } from './support';
 
 const MESSAGES = 10_000;
 const ROUNDS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timeOf(body: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
@@ -88,8 +85,8 @@ async function main(): Promise<void> {
     console.log(
       `session of ${MESSAGES} messages, median of ${ROUNDS} rounds, as a ratio to a raw SELECT of its rows`,
     );
-    console.log(`  whole tree (getMessagesForSession):     ${(median(treeTimes) / base).toFixed(2)}x`);
-    console.log(`  visible path (getMessageListForSession): ${(median(pathTimes) / base).toFixed(2)}x`);
+    verdict('whole tree (getMessagesForSession)', median(treeTimes) / base, { atMost: 3 });
+    verdict('visible path (getMessageListForSession)', median(pathTimes) / base, { atMost: 3 });
 
     raw.close();
     service.close();
@@ -98,7 +95,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -1,11 +1,13 @@
 // A long streamed reply through the whole engine (provider client, reply parser, chat state, storage),
 // against a baseline that only fetches the same stream, splits its lines and parses their JSON.
-// Prints ratios only, measured in this one run.
+// The fake's bytes are rendered before either road is timed, so both time only the reading side. Prints
+// ratios only, measured in this one run, and fails when one misses its goal.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { renderReply, type FakeEvent, type FakeReply } from '../test/support/fake-provider';
+import { median, runBench, verdict } from './support';
 import { S } from '../src/l10n';
 import { EngineFixture, FAKE_KEY } from '../src/core/chat/engine-fixture';
 import { setDataDir } from '../src/core/platform/paths';
@@ -14,18 +16,21 @@ const CHUNKS = 20_000;
 const CHUNK_TEXT = 'The quick brown fox jumps over the lazy dog, again. '; // 52 characters
 const RUNS = 3;
 
-/** About 1 MB of text per 20,000 chunks, with a think section every 400 chunks. */
-function longReply(chunks: number): FakeReply {
+/**
+ * About 1 MB of text per 20,000 chunks, with a think section every 400 chunks, rendered once into the bytes
+ * the fake sends as they are: one write per chunk, the same writes as for the events themselves.
+ */
+function longReply(chunks: number): { reply: FakeReply; text: number; bytes: number } {
   const events: FakeEvent[] = [];
   for (let i = 0; i < chunks; i++) {
     if (i % 400 === 0) events.push({ text: `<think>${CHUNK_TEXT}` });
     else if (i % 400 === 40) events.push({ text: `${CHUNK_TEXT}</think>` });
     else events.push({ text: CHUNK_TEXT });
   }
-  return { events };
+  const writes = renderReply('chatCompletions', { events });
+  const text = events.reduce((n, e) => n + ('text' in e ? e.text.length : 0), 0);
+  return { reply: { writes }, text, bytes: writes.reduce((n, b) => n + b.length, 0) };
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function baseline(fixture: EngineFixture, reply: FakeReply): Promise<number> {
   fixture.reply(reply);
@@ -87,10 +92,8 @@ async function main(): Promise<void> {
   await S.load({ languageCode: 'en' });
   const fixture = await EngineFixture.start();
   try {
-    const short = longReply(CHUNKS);
-    const long = longReply(CHUNKS * 4);
-    const text = (short.events ?? []).reduce((n, e) => n + ('text' in e ? e.text.length : 0), 0);
-    const bytes = renderReply('chatCompletions', short).reduce((n, b) => n + b.length, 0);
+    const { reply: short, text, bytes } = longReply(CHUNKS);
+    const { reply: long } = longReply(CHUNKS * 4);
     // Warm up both roads once.
     await baseline(fixture, short);
     await pipeline(fixture, short);
@@ -103,17 +106,13 @@ async function main(): Promise<void> {
       four.push(await pipeline(fixture, long));
     }
     const reply = `${(text / 1e6).toFixed(1)} MB of text in ${CHUNKS} chunks, ${(bytes / 1e6).toFixed(1)} MB on the wire`;
-    console.log(`stream-pipeline: engine / baseline (${reply}): ${(median(one) / median(base)).toFixed(2)}`);
-    console.log(
-      `stream-pipeline: 4x longer reply / 1x reply: ${(median(four) / median(one)).toFixed(2)} (linear is about 4)`,
-    );
+    console.log(`stream pipeline, ${reply}, median of ${RUNS} runs`);
+    verdict('engine / bare fetch + line split + JSON.parse', median(one) / median(base), { atMost: 1.5 });
+    verdict('4x longer reply / 1x reply (linear is 4)', median(four) / median(one), { atMost: 4.4 });
   } finally {
     await fixture.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
@@ -58,7 +59,13 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
 
   // The socket plugin's own hooks come first: they mark upgrade requests, so that a refused upgrade's
   // socket is closed after the refusal is sent.
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+  // Every message is deflated, the small reply deltas too: with the context kept between messages, a delta
+  // costs little more than its new text.
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4 * 1024 * 1024, perMessageDeflate: { threshold: 0 } },
+  });
+  // The page's bundles and the API's answers go compressed (the plug-in's brotli quality is a fast one).
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   app.addHook('onRequest', accessGuard({ token: options.token, port: () => port }));
   const docs = docsBase();
   app.addHook('onSend', async (request, reply, payload) => {

@@ -1,7 +1,10 @@
 import { TRPCError } from '@trpc/server';
 import { describe, expect, it, vi } from 'vitest';
 import type { EngineFixture } from '../core/chat/engine-fixture';
-import type { WireChatState, WireReplyEvent, WireReplyPart } from '../shared/holders';
+import type { WireChatState, WireChatStateEvent, WireReplyEvent, WireReplyPart } from '../shared/holders';
+import { applyChatStateEvent } from '../web/state/patch';
+import { applyReplyEvent, noReply } from '../web/state/reply';
+import { initialChatState } from '../web/state/stores';
 import { appRouter } from './router';
 import { ServerServices } from './services';
 import { useEngineCaller, type RouterCaller } from './test-engine-caller';
@@ -23,25 +26,22 @@ async function collect<T>(stream: AsyncIterable<T>, done: (seen: T[]) => boolean
 }
 
 /** The parts the page shows after applying the events in order. */
-function applyEvents(events: WireReplyEvent[]): WireReplyPart[] | null {
-  let parts: WireReplyPart[] | null = null;
-  for (const e of events) {
-    if (e.kind === 'snapshot') parts = e.parts;
-    else if (e.kind === 'start') parts = [];
-    else if (e.kind === 'end') parts = null;
-    else if (e.kind === 'part') parts = [...(parts ?? []), { type: e.chunkType, text: e.text }];
-    else {
-      const list: WireReplyPart[] = parts ?? [];
-      const last = list[list.length - 1];
-      const text = e.kind === 'append' ? last.text + e.text : last.text.slice(0, e.length);
-      parts = [...list.slice(0, -1), { type: last.type, text }];
-    }
-  }
-  return parts;
+function applyEvents(events: WireReplyEvent[]): readonly WireReplyPart[] | null {
+  return events.reduce(applyReplyEvent, noReply).parts;
 }
 
+/** The chat state the page holds after applying the events in order. */
+function applyStates(events: WireChatStateEvent[]): WireChatState {
+  return events.reduce(applyChatStateEvent, initialChatState);
+}
+
+const lastIsStoredReply = (seen: WireChatStateEvent[]): boolean => {
+  const state = applyStates(seen);
+  return !state.isLoading && state.messagesList.some((m) => m.sender === 'ai');
+};
+
 describe('the streamed reply over the wire', () => {
-  it('arrives as deltas whose sum is the reply, each character sent once', async () => {
+  it('arrives as numbered deltas whose sum is the reply, each character sent once, no id repeated', async () => {
     const chunks = ['Hel', 'lo', ' wor', 'ld', '!'];
     fixture.reply({ events: [{ reasoning: 'thinking' }, ...chunks.map((text) => ({ text }))] });
     const stream = await call.chat.responses();
@@ -49,6 +49,17 @@ describe('the streamed reply over the wire', () => {
     await fixture.send('hi');
     const events = await replyEvents;
     expect(events[0]).toEqual({ kind: 'snapshot', sessionId: null, parts: null });
+    const session = fixture.state.session!.id;
+    expect(events[1]).toEqual({
+      kind: 'start',
+      reply: 1,
+      sessionId: session,
+      messageId: fixture.state.messagesList[1].id,
+    });
+    for (const e of events.slice(2)) {
+      expect(e).toMatchObject({ reply: 1 });
+      expect(JSON.stringify(e)).not.toContain(session);
+    }
 
     const beforeEnd = events.slice(
       0,
@@ -58,13 +69,14 @@ describe('the streamed reply over the wire', () => {
       { type: 'reasoning', text: 'thinking' },
       { type: 'text', text: 'Hello world!' },
     ]);
+    expect(applyEvents(events)).toBeNull();
     const sent = events.reduce((n, e) => n + ('text' in e ? e.text.length : 0), 0);
     expect(sent).toBe('thinking'.length + 'Hello world!'.length);
     const stored = fixture.state.messagesList.at(-1);
     expect(stored?.content).toBe('Hello world!');
   });
 
-  it('a page that subscribes mid-reply first gets the parts on show', async () => {
+  it('a page that subscribes mid-reply first gets the parts on show, then the changes after them', async () => {
     fixture.reply(
       { events: [{ text: 'partial' }, { text: ' more' }], holdAfter: 1 },
       { events: [{ text: '{"title":"T"}' }] },
@@ -80,30 +92,83 @@ describe('the streamed reply over the wire', () => {
 });
 
 describe('the chat state over the wire', () => {
-  it('sends one snapshot per publish, the visible path with the reply in plain form', async () => {
-    fixture.reply({ events: [{ text: 'Hello' }] });
+  it('sends a snapshot, then patches that build the same state as a fresh snapshot', async () => {
+    fixture.reply({ events: [{ text: 'Hello' }] }, { events: [{ text: '{"title": "Greeting"}' }] });
     const stream = await call.chat.state();
-    const snapshots = collect(stream, (seen) => {
-      const last = seen[seen.length - 1];
-      return !last.isLoading && last.messagesList.some((m) => m.sender === 'ai');
-    });
+    const pushed = collect(stream, (seen) => applyStates(seen).session?.title === 'Greeting');
     await call.chat.sendMessage({ text: 'hi' });
-    const seen: WireChatState[] = await snapshots;
-    expect(seen[0].session).toBeNull();
-    const last = seen[seen.length - 1];
-    expect(last.messagesList.map((m) => [m.sender, m.content])).toEqual([
+    const events = await pushed;
+    expect(events[0]).toMatchObject({ kind: 'snapshot', state: { session: null } });
+    expect(events.slice(1).every((e) => e.kind === 'patch')).toBe(true);
+    await fixture.chat.idle();
+    const [fresh] = await collect(await call.chat.state(), () => true);
+    expect(fresh.kind).toBe('snapshot');
+    const state = applyStates(events);
+    expect(state).toEqual(applyStates([fresh]));
+    expect(state.messagesList.map((m) => [m.sender, m.content])).toEqual([
       ['internal', ''],
       ['user', 'hi'],
       ['ai', 'Hello'],
     ]);
-    expect(typeof last.messagesList[1].timestamp).toBe('number');
-    expect(JSON.parse(JSON.stringify(last))).toEqual(last);
+    expect(typeof state.messagesList[1].timestamp).toBe('number');
+    expect(JSON.parse(JSON.stringify(events))).toEqual(events);
+  });
+
+  it('sends only what changed: a reply in a long session costs its own messages, not the path', async () => {
+    fixture.reply({ events: [{ text: 'First' }] }, { events: [{ text: '{"title": "Long"}' }] });
+    await fixture.send('one');
+    await fixture.chat.idle();
+    fixture.reply({ events: [{ text: 'x'.repeat(50) }] });
+    const stream = await call.chat.state();
+    const pushed = collect(
+      stream,
+      (seen) => seen.length > 1 && lastIsStoredReply(seen) && applyStates(seen).messagesList.length === 5,
+    );
+    await call.chat.sendMessage({ text: 'two' });
+    const events = await pushed;
+    const patches = events.slice(1).flatMap((e) => (e.kind === 'patch' ? [e] : []));
+    // Of the message the new one hangs under only its links travel; the first exchange and the session do not.
+    for (const p of patches) {
+      expect(JSON.stringify(p)).not.toContain('"content":"one"');
+      expect(JSON.stringify(p)).not.toContain('"content":"First"');
+      expect(p.fields?.session).toBeUndefined();
+      expect(p.path?.replaced ?? []).toEqual([]);
+    }
+    const relinked = patches.flatMap((p) => p.path?.relinked ?? []);
+    expect(relinked.map((r) => [r.index, r.childIds.length])).toEqual([
+      [2, 1],
+      [3, 1],
+    ]);
+    const added = events.flatMap((e) => (e.kind === 'patch' ? (e.path?.added ?? []) : []));
+    expect(added.map((m) => m.content)).toEqual(['two', 'x'.repeat(50)]);
+  });
+
+  it('sends none of the stored messages again when the open session is read again unchanged', async () => {
+    fixture.reply({ events: [{ text: 'First' }] }, { events: [{ text: '{"title": "Again"}' }] });
+    await fixture.send('one');
+    await fixture.chat.idle();
+    const sessionId = fixture.state.session!.id;
+    // Once read from storage (which keeps times to the second), the values stay what they are.
+    await call.chat.switchSession({ sessionId });
+    const stream = await call.chat.state();
+    const pushed = collect(stream, (seen) => seen.length > 2 && !applyStates(seen).isLoading);
+    await call.chat.switchSession({ sessionId });
+    const events = await pushed;
+    const patches = events.slice(1).flatMap((e) => (e.kind === 'patch' ? [e] : []));
+    expect(patches.map((p) => p.fields)).toEqual([{ isLoading: true }, { isLoading: false }]);
+    // The root has no stored row of its own; it is made anew (with the time of reading) each time.
+    const sent = patches.flatMap((p) => [...(p.path?.replaced ?? []), ...(p.path?.added ?? [])]);
+    expect(sent.map((r) => ('index' in r ? r.index : -1))).toEqual([0]);
+    expect(applyStates(events).messagesList.map((m) => m.content)).toEqual(['', 'one', 'First']);
   });
 
   it('carries an error of the state in wire form', async () => {
     await call.chat.switchSession({ sessionId: '0190aaaa-0000-7000-8000-000000000000' });
-    const [state] = await collect(await call.chat.state(), () => true);
-    expect(state.error).toMatchObject({ kind: 'chat', type: 'sessionNotFound' });
+    const [event] = await collect(await call.chat.state(), () => true);
+    expect(event).toMatchObject({
+      kind: 'snapshot',
+      state: { error: { kind: 'chat', type: 'sessionNotFound' } },
+    });
     await call.chat.clearError();
     expect(fixture.state.error).toBeUndefined();
   });

@@ -6,8 +6,16 @@ import { AgentException, ApiException, ChatException } from '../core/errors';
 import { Persona, PersonaDataEntry } from '../core/persona/records';
 import { logUncaughtError } from '../core/platform/log-manager';
 import { ApiClient } from '../core/providers/api-client';
-import type { WireReplyEvent } from '../shared/holders';
-import { wireAgent, wireChatState, wirePersona, wireReplyDelta, wireReplyParts } from './mirror';
+import type { WireChatStateEvent, WireReplyEvent } from '../shared/holders';
+import {
+  ChatStateMirror,
+  ReplyNumbers,
+  ReplyPacer,
+  mergeReplyEvents,
+  wireAgent,
+  wirePersona,
+  wireReplyParts,
+} from './mirror';
 import { engineProcedure, router } from './trpc';
 import { events, watch } from './watch';
 
@@ -16,20 +24,37 @@ const index = z.number().int().min(0);
 const TEXT_LIMIT = 1_000_000;
 
 const chatRouter = router({
-  /** The chat state: one snapshot now, then one per publish. */
-  state: engineProcedure.subscription(({ ctx, signal }) => watch(ctx.engine.chat, wireChatState, signal)),
-  /** The streamed reply: what is on show now, then each change. */
+  /** The chat state: one snapshot now, then one patch per publish. */
+  state: engineProcedure.subscription(({ ctx, signal }) => {
+    const chat = ctx.engine.chat;
+    const mirror = new ChatStateMirror();
+    return events<WireChatStateEvent>((emit) => {
+      emit(mirror.snapshot(chat.state));
+      return chat.subscribe((next) => emit(mirror.patch(next)));
+    }, signal);
+  }),
+  /** The streamed reply: what is on show now, then each change (its text paced to a frame). */
   responses: engineProcedure.subscription(({ ctx, signal }) => {
     const chat = ctx.engine.chat;
-    return events<WireReplyEvent>((emit) => {
-      const state = chat.state;
-      emit({
-        kind: 'snapshot',
-        sessionId: state.session?.id ?? null,
-        parts: wireReplyParts(state.responses.value),
-      });
-      return chat.onResponseDelta((delta) => emit(wireReplyDelta(delta)));
-    }, signal);
+    return events<WireReplyEvent>(
+      (emit) => {
+        const state = chat.state;
+        emit({
+          kind: 'snapshot',
+          sessionId: state.session?.id ?? null,
+          parts: wireReplyParts(state.responses.value),
+        });
+        const numbers = new ReplyNumbers();
+        const pacer = new ReplyPacer(emit);
+        const stop = chat.onResponseDelta((delta) => pacer.push(numbers.wire(delta)));
+        return () => {
+          stop();
+          pacer.stop();
+        };
+      },
+      signal,
+      mergeReplyEvents,
+    );
   }),
 
   sendMessage: engineProcedure

@@ -20,10 +20,14 @@ export async function* watch<T, R>(
   }, signal);
 }
 
-/** A stream fed by a callback source; `start` returns the function that stops the source. */
+/**
+ * A stream fed by a callback source; `start` returns the function that stops the source. `merge` may fold a
+ * value into the one still waiting before it (undefined keeps them apart), so that a burst goes out as one.
+ */
 export async function* events<R>(
   start: (emit: (value: R) => void) => () => void,
   signal: AbortSignal | undefined,
+  merge?: (waiting: R, next: R) => R | undefined,
 ): AsyncGenerator<R, void, unknown> {
   const queue: R[] = [];
   let wake: (() => void) | undefined;
@@ -33,6 +37,12 @@ export async function* events<R>(
     w?.();
   };
   const stop = start((value) => {
+    const merged =
+      merge !== undefined && queue.length > 0 ? merge(queue[queue.length - 1], value) : undefined;
+    if (merged !== undefined) {
+      queue[queue.length - 1] = merged;
+      return;
+    }
     queue.push(value);
     poke();
   });

@@ -83,20 +83,47 @@ export interface WireReplyPart {
 }
 
 /**
+ * The chat state as `chat.state` sends it: a `snapshot` first (also after every resubscription), then one
+ * `patch` per publish with what changed since the value before it.
+ */
+export type WireChatStateEvent = { kind: 'snapshot'; state: WireChatState } | WireChatStatePatch;
+
+/** The fields of the chat state that a patch sends whole when they changed. */
+export type WireChatStateFields = Omit<WireChatState, 'messagesList'>;
+
+/**
+ * The changes of one publish. `fields` holds the changed fields (none when only the path changed, and a patch
+ * without any change still tells that a new value was published). `path`, when the visible path changed:
+ * its first `keep` messages stay; below `keep`, those in `relinked` got new children or another variant
+ * shown (only those two fields travel) and those in `replaced` are new values; `added` follows them.
+ */
+export interface WireChatStatePatch {
+  kind: 'patch';
+  fields?: Partial<WireChatStateFields>;
+  path?: WirePathChange;
+}
+
+export interface WirePathChange {
+  keep: number;
+  relinked: { index: number; childIds: string[]; enabledChildIndex: number }[];
+  replaced: { index: number; message: WireChatMessage }[];
+  added: WireChatMessage[];
+}
+
+/**
  * The streamed reply of the open session: a `snapshot` first (the parts on show when the page subscribed,
- * or null), then the changes in order: `start` (a new reply, no parts yet), `part` (a new last part),
- * `append` (text added to the last part), `truncate` (the last part cut to `length` code units) and `end`
- * (the reply is no longer shown).
+ * or null), then the changes in order. `start` numbers a new reply (no parts yet) and names the session and
+ * message it answers; the changes after it carry only that short number: `part` (a new last part), `append`
+ * (text added to the last part), `truncate` (the last part cut to `length` code units) and `end` (the reply
+ * is no longer shown). Changes after a snapshot may belong to a reply whose start came before it.
  */
 export type WireReplyEvent =
   | { kind: 'snapshot'; sessionId: string | null; parts: WireReplyPart[] | null }
-  | ({ sessionId: string; messageId: string } & (
-      | { kind: 'start' }
-      | { kind: 'end' }
-      | { kind: 'part'; chunkType: WireChunkType; text: string }
-      | { kind: 'append'; chunkType: WireChunkType; text: string }
-      | { kind: 'truncate'; chunkType: WireChunkType; length: number }
-    ));
+  | { kind: 'start'; reply: number; sessionId: string; messageId: string }
+  | { kind: 'end'; reply: number }
+  | { kind: 'part'; reply: number; chunkType: WireChunkType; text: string }
+  | { kind: 'append'; reply: number; text: string }
+  | { kind: 'truncate'; reply: number; length: number };
 
 export interface WireModelParameter {
   [key: string]: JsonValue;

@@ -43,6 +43,8 @@ export interface FakeReply {
   headers?: Record<string, string>;
   /** A body sent as it is, in place of `events`. */
   body?: string | Uint8Array;
+  /** Writes sent as they are, in place of `body` and `events` (bytes rendered before a measure). */
+  writes?: readonly Buffer[];
   /** Events rendered in the request's dialect, each followed by a blank line. */
   events?: FakeEvent[];
   /** Close a rendered stream the way the dialect does ("[DONE]", "response.completed", a finish payload). Default true. */
@@ -159,7 +161,9 @@ function renderFinish(dialect: FakeDialect, events: FakeEvent[]): string[] {
 /** The writes of a reply, in order. */
 export function renderReply(dialect: FakeDialect, reply: FakeReply): Buffer[] {
   let pieces: Buffer[];
-  if (reply.body !== undefined) {
+  if (reply.writes !== undefined) {
+    pieces = [...reply.writes];
+  } else if (reply.body !== undefined) {
     pieces = [Buffer.from(reply.body)];
   } else {
     const eol = reply.eol ?? '\n';

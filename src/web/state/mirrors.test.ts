@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WireChatState, WirePersona, WireReplyEvent } from '../../shared/holders';
+import type { WireChatState, WireChatStateEvent, WirePersona, WireReplyEvent } from '../../shared/holders';
 import type { RpcClient } from '../rpc/client';
 import { startStateMirrors } from './mirrors';
 import { noReply } from './reply';
@@ -37,12 +37,14 @@ afterEach(() => {
 });
 
 describe('the holder mirrors', () => {
-  it('replace each store by what the server sends, and stop all four subscriptions', () => {
+  it('build each store from what the server sends, and stop all four subscriptions', () => {
     const { client, feeds, stopped } = fakeClient();
     const stop = startStateMirrors(client);
     const state: WireChatState = { ...initialChatState, isReady: true, isLoading: true };
-    feeds.chat.onData(state);
+    feeds.chat.onData({ kind: 'snapshot', state } satisfies WireChatStateEvent);
     expect(chatStore.getState()).toEqual(state);
+    feeds.chat.onData({ kind: 'patch', fields: { isLoading: false } } satisfies WireChatStateEvent);
+    expect(chatStore.getState()).toEqual({ ...state, isLoading: false });
     const persona = { id: '', name: 'p', content: '', data: [], isDefault: false } satisfies WirePersona;
     feeds.persona.onData(persona);
     feeds.agent.onData({ id: 'a' });
@@ -59,9 +61,9 @@ describe('the holder mirrors', () => {
     const stop = startStateMirrors(client);
     const events: WireReplyEvent[] = [
       { kind: 'snapshot', sessionId: 's', parts: null },
-      { kind: 'start', sessionId: 's', messageId: 'm' },
-      { kind: 'part', sessionId: 's', messageId: 'm', chunkType: 'text', text: 'a' },
-      { kind: 'append', sessionId: 's', messageId: 'm', chunkType: 'text', text: 'b' },
+      { kind: 'start', reply: 1, sessionId: 's', messageId: 'm' },
+      { kind: 'part', reply: 1, chunkType: 'text', text: 'a' },
+      { kind: 'append', reply: 1, text: 'b' },
     ];
     for (const e of events) feeds.responses.onData(e);
     expect(replyStore.getState().parts).toEqual([{ type: 'text', text: 'ab' }]);

@@ -1,4 +1,5 @@
 import type { RpcClient } from '../rpc/client';
+import { applyChatStateEvent } from './patch';
 import { applyReplyEvent } from './reply';
 import { agentStore, chatStore, mirrorStatus, personaStore, replyStore } from './stores';
 
@@ -10,15 +11,16 @@ function stopped(name: string) {
 }
 
 /**
- * Keeps the page's chat, reply, agent and persona stores equal to the server's holders. A subscription
- * that starts again (after the socket reconnects) begins with a fresh snapshot, so nothing is stale after it.
+ * Keeps the page's chat, reply, agent and persona stores equal to the server's holders. The chat state and
+ * the reply come as a snapshot followed by changes; a subscription that starts again (after the socket
+ * reconnects) begins with a fresh snapshot, so nothing is stale after it.
  * Returns the function that stops them.
  */
 export function startStateMirrors(client: RpcClient): () => void {
   const subscriptions = [
     client.chat.state.subscribe(undefined, {
-      onData(state) {
-        chatStore.setState(state, true);
+      onData(event) {
+        chatStore.setState((state) => applyChatStateEvent(state, event), true);
         if (!mirrorStatus.getState().chat) mirrorStatus.setState({ chat: true });
       },
       onError: stopped('Chat state'),

@@ -2,21 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { WireReplyEvent } from '../../shared/holders';
 import { applyReplyEvent, noReply, type ReplyView } from './reply';
 
-const ids = { sessionId: 's1', messageId: 'm1' };
-const start: WireReplyEvent = { ...ids, kind: 'start' };
+const reply = 1;
+const start: WireReplyEvent = { kind: 'start', reply, sessionId: 's1', messageId: 'm1' };
 const part = (chunkType: 'text' | 'reasoning', text: string): WireReplyEvent => ({
-  ...ids,
   kind: 'part',
+  reply,
   chunkType,
   text,
 });
-const append = (text: string): WireReplyEvent => ({ ...ids, kind: 'append', chunkType: 'text', text });
-const truncate = (length: number): WireReplyEvent => ({
-  ...ids,
-  kind: 'truncate',
-  chunkType: 'text',
-  length,
-});
+const append = (text: string, of = reply): WireReplyEvent => ({ kind: 'append', reply: of, text });
+const truncate = (length: number): WireReplyEvent => ({ kind: 'truncate', reply, length });
 
 function run(events: WireReplyEvent[], from: ReplyView = noReply): ReplyView {
   return events.reduce(applyReplyEvent, from);
@@ -34,28 +29,34 @@ describe('the streamed reply mirror', () => {
         { type: 'text', text: 'Hello' },
       ],
     ],
-    ['an append before any part opens one', [start, append('Hi')], [{ type: 'text', text: 'Hi' }]],
+    ['an append before any part is ignored', [start, append('Hi')], []],
     [
       'a truncate cuts the last part',
       [start, part('text', 'Hello <th'), truncate(6)],
       [{ type: 'text', text: 'Hello ' }],
     ],
     ['a truncate with no part does nothing', [start, truncate(0)], []],
-    ['an end takes the reply away', [start, part('text', 'a'), { ...ids, kind: 'end' }], null],
+    ['an end takes the reply away', [start, part('text', 'a'), { kind: 'end', reply }], null],
     [
-      'a change for another message is ignored',
-      [start, part('text', 'a'), { ...ids, messageId: 'm2', kind: 'append', chunkType: 'text', text: 'zzz' }],
+      'a change or the end of another reply is ignored',
+      [start, part('text', 'a'), append('zzz', 2), { kind: 'end', reply: 2 }],
       [{ type: 'text', text: 'a' }],
     ],
   ])('%s', (_name, events, parts) => {
     expect(run(events).parts).toEqual(parts);
   });
 
-  it('a snapshot replaces what was there, and the deltas after it build on it', () => {
+  it('a snapshot replaces what was there, and the deltas after it build on it under their number', () => {
     const snap: WireReplyEvent = { kind: 'snapshot', sessionId: 's1', parts: [{ type: 'text', text: 'ab' }] };
-    const view = run([start, part('text', 'zzz'), snap, append('c')]);
-    expect(view.parts).toEqual([{ type: 'text', text: 'abc' }]);
-    expect(view.messageId).toBe('m1');
+    const view = run([start, part('text', 'zzz'), snap, append('c', 7)]);
+    expect(view).toEqual({
+      sessionId: 's1',
+      messageId: null,
+      reply: 7,
+      parts: [{ type: 'text', text: 'abc' }],
+    });
+    expect(run([append('d', 8)], view).parts).toEqual(view.parts);
+    expect(run([{ kind: 'end', reply: 7 }], view).parts).toBeNull();
     expect(run([{ kind: 'snapshot', sessionId: null, parts: null }]).parts).toBeNull();
   });
 

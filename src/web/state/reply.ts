@@ -4,8 +4,10 @@ import type { WireReplyEvent, WireReplyPart } from '../../shared/holders';
 export interface ReplyView {
   /** The session the reply belongs to (for a snapshot, the session that was open). */
   sessionId: string | null;
-  /** The message the reply answers; null for a snapshot, which does not tell it. */
+  /** The message the reply answers; null when the reply's start came before the snapshot. */
   messageId: string | null;
+  /** The reply's number, which its changes carry; absent after a snapshot until its first change. */
+  reply?: number;
   parts: readonly WireReplyPart[] | null;
 }
 
@@ -31,21 +33,20 @@ export function applyReplyEvent(view: ReplyView, event: WireReplyEvent): ReplyVi
         parts: event.parts === null ? null : [...event.parts],
       };
     case 'start':
-      return { sessionId: event.sessionId, messageId: event.messageId, parts: [] };
-    case 'end':
-      return noReply;
+      return { sessionId: event.sessionId, messageId: event.messageId, reply: event.reply, parts: [] };
     default:
       break;
   }
   if (view.parts === null) return view;
-  if (view.messageId !== null && view.messageId !== event.messageId) return view;
-  const ids = { sessionId: event.sessionId, messageId: event.messageId };
+  if (view.reply !== undefined && view.reply !== event.reply) return view;
+  if (event.kind === 'end') return noReply;
+  const ids = { sessionId: view.sessionId, messageId: view.messageId, reply: event.reply };
   const last = view.parts[view.parts.length - 1];
   switch (event.kind) {
     case 'part':
       return { ...ids, parts: [...view.parts, { type: event.chunkType, text: event.text }] };
     case 'append':
-      if (last === undefined) return { ...ids, parts: [{ type: event.chunkType, text: event.text }] };
+      if (last === undefined) return view;
       return { ...ids, parts: withLast(view.parts, { type: last.type, text: last.text + event.text }) };
     case 'truncate':
       if (last === undefined) return view;

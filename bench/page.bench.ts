@@ -1,0 +1,499 @@
+// The built page in the system's Chromium, against sessions seeded through `DatabaseService`: opening a
+// 1,000- and a 10,000-message session (click -> its last message painted) as a ratio to a raw SELECT of its
+// rows timed in this run; frames per second and the longest task while a 50 kB reply streams in them; the
+// bytes the server sends during a 200 kB reply per reply byte; the first load's JavaScript over the wire.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
+import { projectRoot, startTessaly, type RunningTessaly } from '../e2e/support/tessaly';
+import { AgentData, ModelConfigure } from '../src/core/agent/records';
+import { ApiConfigure } from '../src/core/apiconfig/api-configure';
+import { ApiDatabase } from '../src/core/apiconfig/api-database';
+import type { ChatMessage } from '../src/core/chat/records';
+import { DatabaseService } from '../src/core/db/database-service';
+import { link, newSession, nodeUnder, rootOf } from '../src/core/db/test-fixtures';
+import { setDataDir } from '../src/core/platform/paths';
+import { ApiKey, Model, ProviderModelConfig } from '../src/core/providers/records';
+import { FakeProvider, type FakeEvent, type FakeReply } from '../test/support/fake-provider';
+import { median, runBench, verdict } from './support';
+
+const KEY = 'sk-bench-page';
+const SIZES = [1_000, 10_000] as const;
+const OPEN_TIMEOUT_MS = 300_000;
+const STREAM_KB = 50;
+const WIRE_KB = 200;
+const CHUNK_DELAY_MS = 2;
+
+// ------------------------------------------------------------------------------------------------------
+// Text
+
+/** A fixed stream of plain words, so the figures do not hang on luck and the text compresses like prose. */
+function words(): () => string {
+  const list =
+    'the of and to in is that it for on with as was at by this be from or an are which not have had but what all were when we there can one their out so up said if about into them then more these two time like other could over only first may way new after also very most any where much through back years well even because good same each those people how before here'.split(
+      ' ',
+    );
+  let seed = 7;
+  return () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return list[seed % list.length];
+  };
+}
+
+function prose(length: number, next = words()): string {
+  let text = '';
+  while (text.length < length) text += `${next()} `;
+  return text.slice(0, length);
+}
+
+/** A reply of `total` characters in chunks of `size`, its last words a marker to wait for. */
+function chunkedReply(total: number, size: number, marker: string): { reply: FakeReply; text: string } {
+  const text = `${prose(total - marker.length - 1)} ${marker}`;
+  const events: FakeEvent[] = [];
+  for (let i = 0; i < text.length; i += size) events.push({ text: text.slice(i, i + size) });
+  return { reply: { events, chunkDelayMs: CHUNK_DELAY_MS }, text };
+}
+
+// ------------------------------------------------------------------------------------------------------
+// Seeding
+
+interface Seeded {
+  agentName: string;
+  sessions: Map<number, { id: string; title: string; marker: string }>;
+}
+
+/** A conversation of `count` messages, some with Markdown, code and reasoning, ending in a marker. */
+async function seedSession(service: DatabaseService, agentId: string, count: number) {
+  const title = `Bench ${count}`;
+  const marker = `Bench end marker ${count}`;
+  const session = newSession(agentId, { title });
+  const root = rootOf(session);
+  await service.createSession(session, undefined, root);
+  const next = words();
+  let parent: ChatMessage = root;
+  for (let i = 0; i < count; i++) {
+    const ai = i % 2 === 1;
+    let content = `${prose(160, next)}\n\n${prose(120, next)}`;
+    if (ai && i % 10 === 1)
+      content += `\n\n\`\`\`ts\nconst value${i} = [${i}, ${i + 1}].map((n) => n * 2);\n\`\`\``;
+    if (ai && i % 10 === 5) content = `**${prose(30, next)}**\n\n- ${prose(40, next)}\n- ${prose(40, next)}`;
+    if (i === count - 1) content += `\n\n${marker}`;
+    const node = nodeUnder(parent, ai ? 'ai' : 'user', content, {
+      senderId: ai ? 'fake-model' : 'user',
+      data: ai
+        ? { msg_blocks: [{ content: prose(80, next), anchor: 0, chunkType: 'reasoning' }] }
+        : undefined,
+    });
+    link(parent, node);
+    await service.addMessage(session.id, node, parent);
+    parent = node;
+  }
+  return { id: session.id, title, marker };
+}
+
+async function seed(dataDir: string, fakeUrl: string): Promise<Seeded> {
+  setDataDir(dataDir);
+  const providerId = uuidv7();
+  const model = new Model({
+    id: uuidv7(),
+    friendlyName: 'Fake model',
+    family: 'fake',
+    abilities: ['textGenerate'],
+  });
+  await ApiDatabase.instance.insertModel(model);
+  await ApiDatabase.instance.saveApiConfigure(
+    new ApiConfigure(providerId, {
+      type: 'fullyCustomize',
+      name: 'Fake',
+      endpoint: `${fakeUrl}/v1`,
+      apiType: 'openaiChatCompletions',
+      showVerFlags: false,
+      keys: [new ApiKey({ providerId, id: uuidv7(), key: KEY, enabled: true })],
+      models: [
+        { config: new ProviderModelConfig({ providerId, modelId: model.id, callName: 'fake-model' }), model },
+      ],
+    }),
+  );
+  const service = DatabaseService.instance;
+  const agent = new AgentData({
+    id: uuidv4(),
+    name: 'Bench',
+    createdAt: new Date(),
+    modelConfigure: new ModelConfigure({
+      modelId: model.id,
+      providerId,
+      maxGenerationTokens: 1000,
+      maxContextTokens: 100_000_000,
+      parameters: [],
+      enableTimeTelling: false,
+      enableUsrLanguage: false,
+      enableUsrSystemInformation: false,
+    }),
+  });
+  await service.createOrUpdateAgent(agent);
+  await service.setDefaultAgent(agent.id);
+  const sessions = new Map<number, { id: string; title: string; marker: string }>();
+  for (const size of SIZES) sessions.set(size, await seedSession(service, agent.id, size));
+  DatabaseService.reset();
+  ApiDatabase.reset();
+  return { agentName: agent.name, sessions };
+}
+
+/** The median time of a raw SELECT of a session's rows, read beside the running server. */
+function rawSelectMs(dataDir: string, sessionId: string): number {
+  const raw = new Database(path.join(dataDir, 'chat', 'session_saves.db'), { readonly: true });
+  try {
+    const select = raw.prepare(
+      'SELECT * FROM message_relations mr LEFT JOIN messages m ON m.id = mr.message_id WHERE mr.session_id = ?',
+    );
+    select.all(sessionId);
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const start = performance.now();
+      select.all(sessionId);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  } finally {
+    raw.close();
+  }
+}
+
+// ------------------------------------------------------------------------------------------------------
+// In the page
+
+interface PageProbe {
+  clickAt: number;
+  paintedAt: number;
+  /** The first and the last frame with a streamed reply on show. */
+  streamFrom: number;
+  streamTo: number;
+  frames: number[];
+  longTasks: { start: number; duration: number }[];
+}
+
+/**
+ * Watches the page from now on: the time of the next click, the first frame after a stored message
+ * showing `marker` was painted, the frames with a streamed reply on show, every frame and every long task.
+ */
+async function probe(page: Page, marker: string | null): Promise<void> {
+  await page.evaluate((text) => {
+    const w = window as unknown as { __probe: PageProbe; __probeStop?: () => void };
+    w.__probeStop?.();
+    const p: PageProbe = { clickAt: 0, paintedAt: 0, streamFrom: 0, streamTo: 0, frames: [], longTasks: [] };
+    w.__probe = p;
+    let running = true;
+    const onClick = (e: Event) => {
+      if (p.clickAt === 0) p.clickAt = e.timeStamp;
+    };
+    document.addEventListener('click', onClick, { capture: true });
+    const tasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        p.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    });
+    tasks.observe({ entryTypes: ['longtask'] });
+    const frame = (t: number) => {
+      if (!running) return;
+      p.frames.push(t);
+      if (document.querySelector('[data-testid="dynamic-stream"]') !== null) {
+        if (p.streamFrom === 0) p.streamFrom = t;
+        p.streamTo = t;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const shown = (node: Node): boolean => {
+      if (!(node instanceof Element) || !(node.textContent ?? '').includes(text ?? '')) return false;
+      return (
+        node.closest('[data-testid="persist-message"]') !== null ||
+        node.querySelector('[data-testid="persist-message"]') !== null
+      );
+    };
+    const seen = new MutationObserver((records) => {
+      for (const r of records) {
+        const nodes = r.type === 'characterData' ? [r.target.parentElement] : [...r.addedNodes];
+        if (!nodes.some((n) => n !== null && shown(n))) continue;
+        seen.disconnect();
+        // The frame after the one that drew it: by then it is on the screen.
+        requestAnimationFrame(() => requestAnimationFrame((t) => (p.paintedAt = t)));
+        return;
+      }
+    });
+    if (text !== null) seen.observe(document.body, { childList: true, subtree: true, characterData: true });
+    w.__probeStop = () => {
+      running = false;
+      tasks.disconnect();
+      seen.disconnect();
+      document.removeEventListener('click', onClick, { capture: true });
+    };
+  }, marker);
+}
+
+async function readProbe(page: Page): Promise<PageProbe> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __probe: PageProbe; __probeStop?: () => void };
+    w.__probeStop?.();
+    return w.__probe;
+  });
+}
+
+async function painted(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __probe: PageProbe }).__probe.paintedAt > 0,
+    null,
+    {
+      timeout: OPEN_TIMEOUT_MS,
+      polling: 100,
+    },
+  );
+}
+
+/** Frames per second between two times, from the frames the probe saw. */
+function fps(frames: readonly number[], from: number, to: number): number {
+  const inside = frames.filter((t) => t >= from && t <= to);
+  return to > from ? ((inside.length - 1) * 1000) / (to - from) : 0;
+}
+
+function longest(tasks: PageProbe['longTasks'], from = -Infinity, to = Infinity): number {
+  return tasks
+    .filter((t) => t.start + t.duration >= from && t.start <= to)
+    .reduce((m, t) => Math.max(m, t.duration), 0);
+}
+
+async function openPage(browser: Browser, tessaly: RunningTessaly) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  // The functions this file hands to the page are compiled with their names kept, which calls a helper.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const socket = { extensions: '', frames: 0, payload: 0 };
+  cdp.on('Network.webSocketHandshakeResponseReceived', (e) => {
+    const headers = e.response.headers as Record<string, string>;
+    const found = Object.entries(headers).find(([k]) => k.toLowerCase() === 'sec-websocket-extensions');
+    socket.extensions = found?.[1] ?? '';
+  });
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    socket.frames += 1;
+    socket.payload += Buffer.byteLength(e.response.payloadData, 'utf8');
+  });
+  const scripts = new Map<string, number>();
+  const requestTypes = new Map<string, string>();
+  cdp.on('Network.responseReceived', (e) => requestTypes.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e) => {
+    if (requestTypes.get(e.requestId) === 'Script') scripts.set(e.requestId, e.encodedDataLength);
+  });
+  await page.goto(tessaly.link);
+  await page.getByTestId('composer-field').waitFor({ timeout: 60_000 });
+  return { context, page, cdp, socket, scripts };
+}
+
+/**
+ * The bytes the server has had acknowledged, by the browser's end of each connection (TCP payload: the
+ * socket's frames as sent, compressed). Undefined when `ss` cannot tell.
+ */
+function serverBytes(port: number): Map<string, number> | undefined {
+  const r = spawnSync('ss', ['-tinH', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' });
+  if (r.status !== 0) return undefined;
+  const counts = new Map<string, number>();
+  let peer: string | undefined;
+  for (const line of r.stdout.split('\n')) {
+    // A connection's line ("Recv-Q Send-Q local peer"), then its indented details.
+    const address = /^\d+\s+\d+\s+\S+\s+(\S+)/.exec(line);
+    if (address !== null) {
+      peer = address[1];
+      counts.set(peer, 0);
+      continue;
+    }
+    const acked = /bytes_acked:(\d+)/.exec(line);
+    if (peer !== undefined && acked !== null) counts.set(peer, Number(acked[1]));
+  }
+  return counts.size === 0 ? undefined : counts;
+}
+
+/** What the connections open at `after` had sent since `before` (a new connection counts whole). */
+function sentBetween(before: Map<string, number>, after: Map<string, number>): number {
+  let sent = 0;
+  for (const [peer, bytes] of after) sent += bytes - (before.get(peer) ?? 0);
+  return sent;
+}
+
+/** Waits until the socket has been silent for half a second, so a count starts with nothing in flight. */
+async function quiet(page: Page, socket: { frames: number }): Promise<void> {
+  let last = socket.frames;
+  let silentSince = performance.now();
+  while (performance.now() - silentSince < 500) {
+    await page.waitForTimeout(100);
+    if (socket.frames !== last) {
+      last = socket.frames;
+      silentSince = performance.now();
+    }
+  }
+}
+
+async function sendAndWait(page: Page, text: string, marker: string): Promise<void> {
+  await probe(page, marker);
+  const field = page.getByTestId('composer-field');
+  await field.fill(text);
+  await field.press('Enter');
+  await painted(page);
+  await page.getByTestId('dynamic-stream').waitFor({ state: 'detached', timeout: OPEN_TIMEOUT_MS });
+}
+
+async function openSession(page: Page, sessionId: string, agentName: string): Promise<void> {
+  const banner = page.getByTestId('chat-banner');
+  await banner.getByTestId('banner-pill').click();
+  const selector = page.getByTestId('session-selector');
+  await selector.getByTestId('session-agent-row').filter({ hasText: agentName }).click();
+  const tile = selector.locator(`[data-testid="session-tile"][data-session-id="${sessionId}"]`);
+  await tile.waitFor();
+  // Timed from the click itself, as the page sees it.
+  await tile.getByTestId('session-tile-title').click();
+}
+
+// ------------------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const build = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      "import { buildServer, buildWeb, serverIsStale, webIsStale } from './scripts/build.mjs'; if (webIsStale()) await buildWeb(); if (serverIsStale()) await buildServer();",
+    ],
+    { cwd: projectRoot, stdio: 'inherit' },
+  );
+  if (build.status !== 0) throw new Error('the build failed');
+
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaly-bench-page-'));
+  const fake = await FakeProvider.start();
+  let tessaly: RunningTessaly | undefined;
+  let browser: Browser | undefined;
+  try {
+    const seedStart = performance.now();
+    const seeded = await seed(dataDir, fake.url);
+    console.log(
+      `page: seeded ${SIZES.join(' and ')} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
+    tessaly = await startTessaly(dataDir);
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+
+    // First load.
+    const first = await openPage(browser, tessaly);
+    const js = [...first.scripts.values()].reduce((a, b) => a + b, 0);
+    console.log(
+      `first load: ${first.scripts.size} script(s), socket extensions "${first.socket.extensions}"`,
+    );
+    verdict('JavaScript over the wire (compressed), kB', js / 1000, { atMost: 300 }, ' kB');
+    await probe(first.page, null);
+    await first.page.waitForTimeout(1000);
+    const idle = await readProbe(first.page);
+    const idleFps = fps(idle.frames, idle.frames[0] ?? 0, idle.frames[idle.frames.length - 1] ?? 0);
+    console.log(`  idle page in this run: ${idleFps.toFixed(1)} frames per second`);
+    await first.context.close();
+
+    for (const size of SIZES) {
+      const session = seeded.sessions.get(size)!;
+      const { context, page } = await openPage(browser, tessaly);
+      const select = rawSelectMs(dataDir, session.id);
+      await probe(page, session.marker);
+      await openSession(page, session.id, seeded.agentName);
+      await painted(page);
+      const opened = await readProbe(page);
+      const openMs = opened.paintedAt - opened.clickAt;
+      const shape = await page.evaluate(() => ({
+        nodes: document.getElementsByTagName('*').length,
+        heap: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+      }));
+      console.log(
+        `session of ${size} messages: opened in ${openMs.toFixed(0)} ms, raw SELECT ${select.toFixed(2)} ms, ${shape.nodes} DOM nodes, ${(shape.heap / 1e6).toFixed(0)} MB heap`,
+      );
+      verdict(`open ${size} (click -> last message painted) / raw SELECT`, openMs / select, { atMost: 3 });
+
+      const marker = `Stream end marker ${size}`;
+      const { reply } = chunkedReply(STREAM_KB * 1000, 50, marker);
+      fake.replyFor(KEY, reply);
+      await sendAndWait(page, `Stream ${size}`, marker);
+      await page.waitForTimeout(500);
+      const streamed = await readProbe(page);
+      const { streamFrom, streamTo, paintedAt } = streamed;
+      console.log(
+        `  ${STREAM_KB} kB reply in 50-character chunks every ${CHUNK_DELAY_MS} ms: streamed for ${((streamTo - streamFrom) / 1000).toFixed(1)} s, stored bubble painted ${(paintedAt - streamTo).toFixed(0)} ms after`,
+      );
+      verdict(
+        `frames per second while it streams (${size})`,
+        fps(streamed.frames, streamFrom, streamTo),
+        {
+          atLeast: size === 1_000 ? 58 : 55,
+        },
+        ' fps',
+      );
+      verdict(
+        `longest task while it streams (${size})`,
+        longest(streamed.longTasks, streamFrom, streamTo),
+        { atMost: 50 },
+        ' ms',
+      );
+      verdict(
+        `longest task when it ends (${size})`,
+        longest(streamed.longTasks, streamTo - 50, paintedAt + 500),
+        { atMost: 50 },
+        ' ms',
+      );
+      await context.close();
+    }
+
+    // Wire: a new session and the 1,000-message one, 50- and 10-character chunks.
+    const { context, page, socket } = await openPage(browser, tessaly);
+    for (const where of ['new session', '1000-message session'] as const) {
+      for (const chunk of [50, 10]) {
+        if (where === 'new session') {
+          await page.getByTestId('banner-new-chat').click();
+        } else {
+          const session = seeded.sessions.get(1_000)!;
+          await probe(page, session.marker);
+          await openSession(page, session.id, seeded.agentName);
+          await painted(page);
+        }
+        await quiet(page, socket);
+        const marker = `Wire end marker ${chunk} ${where.length}`;
+        const { reply, text } = chunkedReply(WIRE_KB * 1000, chunk, marker);
+        fake.replyFor(KEY, reply, { events: [{ text: '{"title": "Wire"}' }] });
+        const before = { bytes: serverBytes(tessaly.port), payload: socket.payload, frames: socket.frames };
+        await sendAndWait(page, `Wire ${chunk}`, marker);
+        await quiet(page, socket);
+        const after = { bytes: serverBytes(tessaly.port), payload: socket.payload, frames: socket.frames };
+        const replyBytes = Buffer.byteLength(text, 'utf8');
+        const payload = after.payload - before.payload;
+        const frames = after.frames - before.frames;
+        const label = `${where}, ${chunk}-character chunks`;
+        if (before.bytes !== undefined && after.bytes !== undefined) {
+          const sent = sentBetween(before.bytes, after.bytes);
+          console.log(
+            `  ${label}: ${frames} frames, ${(sent / 1000).toFixed(1)} kB sent compressed (TCP), ${(payload / 1000).toFixed(1)} kB of payload, reply ${(replyBytes / 1000).toFixed(1)} kB`,
+          );
+          verdict(`bytes sent (compressed, TCP) / reply bytes, ${label}`, sent / replyBytes, { atMost: 1.5 });
+        } else {
+          console.log(`  ${label}: no TCP counts (ss unavailable); ${frames} frames, payload only`);
+          verdict(`bytes received (payload, uncompressed) / reply bytes, ${label}`, payload / replyBytes, {
+            atMost: 1.5,
+          });
+        }
+      }
+    }
+    await context.close();
+  } finally {
+    await browser?.close();
+    await tessaly?.stop();
+    await fake.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+runBench(main);
