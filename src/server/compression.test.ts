@@ -37,7 +37,7 @@ describe('compressed transfer', () => {
   it('agrees on permessage-deflate for the socket', async () => {
     server = await makeTestServer({ port: 0 });
     const port = await server.listen();
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, { headers: pageHeaders(port) });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc?connectionParams=1`, { headers: pageHeaders(port) });
     await new Promise<void>((resolve, reject) => {
       ws.on('open', () => resolve());
       ws.on('error', reject);
