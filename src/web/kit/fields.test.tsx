@@ -153,6 +153,19 @@ describe('fuzzy search', () => {
     expect(filterNames(['b', 'a'], '')).toEqual(['b', 'a']);
   });
 
+  it.each([
+    [
+      'a one-letter query keeps long names',
+      'q',
+      ['Qwen3-Coder-480B-A35B-Instruct', 'qwq', 'llama'],
+      ['qwq', 'Qwen3-Coder-480B-A35B-Instruct'],
+    ],
+    ['two names alike both stay', 'gp', ['gpt-4o', 'claude', 'gpt-4o'], ['gpt-4o', 'gpt-4o']],
+    ['letters out of order still drop', 'ba', ['ab', 'b-a'], ['b-a']],
+  ])('%s', (_case, query, names, shown) => {
+    expect(filterNames(names, query)).toEqual(shown);
+  });
+
   it('shows the empty view for no match, and every name again once the query is cleared', () => {
     const names = ['gpt-4o', 'chatgpt', 'claude'];
     render(

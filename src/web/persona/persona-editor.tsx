@@ -262,7 +262,7 @@ export function PersonaEditorContent({ onSaved, onCancel, persona, embedded }: P
           }}
         />
       </div>
-      <div className="persona-hint" style={{ color: cssColor(theme.secondarySurfaceColor) }}>
+      <div className="persona-hint" style={{ color: cssColor(theme.hintTextColor) }}>
         {S.current.avatar_change_hint}
       </div>
       <StdTextFormField

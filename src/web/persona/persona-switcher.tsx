@@ -204,7 +204,7 @@ export function PersonaSwitcher({ floating, onClose, hostContext }: PersonaSwitc
   }
   if (load.state === 'failed') {
     return (
-      <div className="persona-switcher-center" style={{ color: cssColor(theme.secondarySurfaceColor) }}>
+      <div className="persona-switcher-center" style={{ color: cssColor(theme.hintTextColor) }}>
         {load.message}
       </div>
     );

@@ -32,11 +32,7 @@ export const PREVIEW_PANE_FROM = 600;
 
 function CentredHint({ theme, text, testId }: { theme: ThemeConfig; text: string; testId?: string }) {
   return (
-    <div
-      className="session-hint"
-      data-testid={testId}
-      style={{ color: cssColor(theme.secondarySurfaceColor) }}
-    >
+    <div className="session-hint" data-testid={testId} style={{ color: cssColor(theme.hintTextColor) }}>
       {text}
     </div>
   );
