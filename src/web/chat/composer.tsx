@@ -41,6 +41,8 @@ export interface ChatPanelInputBoxProps {
   onBeforeSend?: () => unknown;
   /** Called after the frame that follows a send. */
   onAfterSend?: () => void;
+  /** Called once the server has answered a send, with whether it stored the message. */
+  onSent?: (stored: boolean) => void;
   /** When given, a close button calls it. */
   onClose?: () => void;
 }
@@ -200,6 +202,7 @@ export function ChatPanelInputBox({
   onControllerReady,
   onBeforeSend,
   onAfterSend,
+  onSent,
   onClose,
 }: ChatPanelInputBoxProps) {
   const theme = useTheme();
@@ -240,7 +243,9 @@ export function ChatPanelInputBox({
         if (before === false) return;
         // The text stays until the server has stored the message, so a failed store loses nothing; what
         // the user typed meanwhile stays too.
-        if ((await chatOps.sendMessage(trimmed)) && controller.text === typed) controller.clear();
+        const stored = await chatOps.sendMessage(trimmed);
+        if (stored && controller.text === typed) controller.clear();
+        onSent?.(stored);
       })
       .catch((e: unknown) => reportFailure('sendMessage', e))
       .finally(() => {
