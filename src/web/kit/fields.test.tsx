@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { S } from '../../l10n';
 import { OverlayPortalScope } from '../overlay/overlay-portal';
 import { StdDropDown } from './std-drop-down';
 import { FormController, StdForm } from './std-form';
@@ -13,13 +14,16 @@ import {
 } from './std-text-field';
 import { TextController } from './text-controller';
 
+beforeAll(async () => {
+  await S.load({ languageCode: 'en' });
+});
 afterEach(cleanup);
 
 describe('text fields', () => {
   it('clears the controller from the clear button', () => {
     const controller = new TextController('abc');
     render(<StdTextField controller={controller} hintText="Name" />);
-    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    fireEvent.click(screen.getByRole('button', { name: S.current.clear }));
     expect(controller.text).toBe('');
     expect(screen.getByRole<HTMLInputElement>('textbox').value).toBe('');
   });
