@@ -267,7 +267,7 @@ export const PersistChatMessage = memo(function PersistChatMessage(props: Persis
           markOnSuccess
           onError={(e) => reportFailure('copy', e)}
           button={(Icon, onPressed) => (
-            <ToolButton testId="copy" onTap={onPressed}>
+            <ToolButton label={s.copy} testId="copy" onTap={onPressed}>
               <Icon size={20} />
             </ToolButton>
           )}

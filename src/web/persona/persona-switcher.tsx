@@ -191,7 +191,12 @@ export function PersonaSwitcher({ floating, onClose, hostContext }: PersonaSwitc
         openMenu(persona, e);
       }}
     >
-      <StdIconButton icon={MoreVertIcon} onPressed={() => undefined} testId="persona-more" />
+      <StdIconButton
+        icon={MoreVertIcon}
+        tooltip={S.current.more_options}
+        onPressed={() => undefined}
+        testId="persona-more"
+      />
     </span>
   );
 
