@@ -283,6 +283,7 @@ export function SessionTile({
       <button
         type="button"
         className="session-tile-main"
+        data-testid="session-tile-main"
         onClick={() => {
           onTap(session.id);
           onClose();
