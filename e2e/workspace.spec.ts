@@ -140,14 +140,22 @@ async function dropFile(page: Page, testId: string, name: string, text: string):
     ([n, t]) => {
       const data = new DataTransfer();
       data.items.add(new File([t], n, { type: 'text/markdown' }));
+      // A made-up drag keeps 'none' whatever the page says, so what the page offers is noted here.
+      let effect = 'none';
+      Object.defineProperty(data, 'dropEffect', {
+        get: () => effect,
+        set: (value: string) => (effect = value),
+      });
       return data;
     },
     [name, text],
   );
   const target = page.getByTestId(testId);
-  for (const type of ['dragenter', 'dragover', 'drop']) {
-    await target.dispatchEvent(type, { dataTransfer: transfer });
-  }
+  await target.dispatchEvent('dragenter', { dataTransfer: transfer });
+  await target.dispatchEvent('dragover', { dataTransfer: transfer });
+  // The browser drops only where the drag over it was offered a copy; 'none' refuses the drop.
+  expect(await transfer.evaluate((t) => t.dropEffect)).toBe('copy');
+  await target.dispatchEvent('drop', { dataTransfer: transfer });
 }
 
 test.beforeEach(async ({ page }) => {
