@@ -131,6 +131,23 @@ describe('sending', () => {
     if (shown !== '') expect(screen.getByTestId('error-strip').textContent).toBe(shown);
   });
 
+  it('hands a text whose composer went away before its store failed to the next composer', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    rpc.answer('chat.sendMessage', () => new Promise((_resolve, reject) => (fail = reject)));
+    const first = render(<ChatPanelInputBox />);
+    type('From the start screen');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await flush();
+    first.unmount();
+    await act(async () => {
+      fail(new Error('database is locked'));
+      await Promise.resolve();
+    });
+    await flush();
+    render(<ChatPanelInputBox />);
+    expect(field().value).toBe('From the start screen');
+  });
+
   it.each(['closed', 'connecting'] as const)('refuses to send while the socket is %s', async (state) => {
     setConnectionState(state);
     try {

@@ -47,6 +47,9 @@ export interface ChatPanelInputBoxProps {
   onClose?: () => void;
 }
 
+/** The text of a send that failed after its composer had gone, for the next composer to take up. */
+let unsent: string | null = null;
+
 /** What the send button does in a chat state. */
 export type SendMode = 'stop' | 'loading' | 'send' | 'blocked';
 
@@ -218,8 +221,18 @@ export function ChatPanelInputBox({
   const picker = useRef<HTMLInputElement>(null);
   const ready = useRef(onControllerReady);
 
+  const mounted = useRef(false);
   useEffect(() => {
-    ready.current?.(controller);
+    mounted.current = true;
+    if (ready.current !== undefined) ready.current(controller);
+    else if (unsent !== null && controller.text === '') {
+      // A message whose composer went away before its store failed comes back here.
+      controller.text = unsent;
+      unsent = null;
+    }
+    return () => {
+      mounted.current = false;
+    };
   }, [controller]);
 
   const mode = sendMode({ isReady, isLoading, isResponding });
@@ -245,6 +258,9 @@ export function ChatPanelInputBox({
         // the user typed meanwhile stays too.
         const stored = await chatOps.sendMessage(trimmed);
         if (stored && controller.text === typed) controller.clear();
+        // The start screen and an edited bubble leave as soon as the message shows; a text they could not
+        // store goes to the next composer instead.
+        if (!stored && !mounted.current) unsent = trimmed;
         onSent?.(stored);
       })
       .catch((e: unknown) => reportFailure('sendMessage', e))
