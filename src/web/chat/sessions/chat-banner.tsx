@@ -154,7 +154,10 @@ export function ChatBannerWidget() {
 
   const open = anchor !== null;
   const toggle = useCallback(() => {
-    if (open) hide().catch((e: unknown) => console.warn(String(e)));
+    // Asked again while it is still closing: it opens once it has gone.
+    if (closing.current !== null) {
+      closing.current.then(showSessionSelector).catch((e: unknown) => console.warn(String(e)));
+    } else if (open) hide().catch((e: unknown) => console.warn(String(e)));
     else showSessionSelector();
   }, [open, hide, showSessionSelector]);
 
