@@ -137,7 +137,8 @@ describe('sending a message', () => {
     const before = [...f.state.messagesList];
     const last = before.at(-1)!;
     vi.spyOn(f.db, 'addMessage').mockRejectedValueOnce(new Error('disk full'));
-    await f.chat.sendMessage('second');
+    // The caller hears that nothing was stored, so the page keeps the text.
+    expect(await f.chat.sendMessage('second')).toBe(false);
     expect(f.state.messagesList).toEqual(before);
     expect(last.childIds).toEqual([]);
     expect(f.state.messages.size).toBe(3);

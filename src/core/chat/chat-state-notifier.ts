@@ -208,17 +208,21 @@ export class ChatStateNotifier extends Observable<ChatState> {
   // ----------------------------------------------------------------------------------------------------
   // Sending
 
-  /** Adds the user's message (with the uploaded files of the stash) to the open session and asks for a reply. */
-  async sendMessage(text: string): Promise<void> {
-    if (text.length === 0 && this.state.uploadedFilesStash.size === 0) return;
+  /**
+   * Adds the user's message (with the uploaded files of the stash) to the open session and asks for a reply.
+   * Yields whether the message was stored; a failure is the state's error.
+   */
+  async sendMessage(text: string): Promise<boolean> {
+    if (text.length === 0 && this.state.uploadedFilesStash.size === 0) return false;
     if (this.replyInFlight) {
       printLine('sendMessage: a reply is still in flight; the message was not sent');
-      return;
+      return false;
     }
     this.sending = true;
     try {
       if (this.state.session === undefined) await this.createNewSession();
       await this.addUserMessage(text);
+      return true;
     } catch (e) {
       this.set(
         this.state.with({
@@ -226,6 +230,7 @@ export class ChatStateNotifier extends Observable<ChatState> {
           isLoading: this.generationFlags().isLoading,
         }),
       );
+      return false;
     } finally {
       this.sending = false;
     }

@@ -53,6 +53,7 @@ export const plainMessageKeys = [
   "api_keys_not_set",
   "api_settings",
   "api_type",
+  "attach_files",
   "audio",
   "auto_index_rules_1",
   "auto_index_rules_2",
@@ -84,9 +85,11 @@ export const plainMessageKeys = [
   "check_manual",
   "check_updates",
   "choose_agent_and_chat_hint",
+  "clear",
   "click_or_drop_files_here",
   "click_upload_image",
   "close",
+  "collapse",
   "configure_all_set",
   "configure_not_set",
   "confirm",
@@ -96,6 +99,7 @@ export const plainMessageKeys = [
   "confirm_long_press",
   "connection_lost",
   "content",
+  "copy",
   "create_new_agent",
   "create_new_model",
   "create_new_rule",
@@ -113,10 +117,12 @@ export const plainMessageKeys = [
   "delete_confirm",
   "delete_long_press",
   "disable",
+  "dismiss_error",
   "docs_not_configured",
   "download",
   "drag_image_hint",
   "drop_files_hint",
+  "duplicate_entry_name",
   "edit",
   "edit_entries",
   "edit_knowledge_base",
@@ -233,6 +239,7 @@ export const plainMessageKeys = [
   "model_system_telling",
   "model_time_telling",
   "modify_session_name",
+  "more_options",
   "name",
   "name_new_branch",
   "name_not_set",
@@ -295,12 +302,14 @@ export const plainMessageKeys = [
   "regex_index_hint",
   "regex_match",
   "remark",
+  "remove_attachment",
   "rename",
   "request_daily_limit",
   "request_per_minute",
   "restore",
   "retry",
   "save",
+  "search",
   "search_any_chat_message",
   "search_for_models",
   "search_provider",
@@ -313,7 +322,9 @@ export const plainMessageKeys = [
   "select_model_hint",
   "select_or_add_memory",
   "select_provider",
+  "send",
   "send_a_message_hint",
+  "send_refused_offline",
   "set_as_default",
   "setup_add_agent",
   "setup_add_agent_hint",
@@ -340,6 +351,7 @@ export const plainMessageKeys = [
   "slogan",
   "star_github",
   "start_conversation_with_selected_agent",
+  "stop",
   "support_formats",
   "supports_files_api",
   "swipe_right_to_see_session",
@@ -620,6 +632,10 @@ export abstract class Messages {
     return this.lookup("API Type", "api_type", []);
   }
 
+  get attach_files(): string {
+    return this.lookup("Attach files", "attach_files", []);
+  }
+
   get audio(): string {
     return this.lookup("Audio", "audio", []);
   }
@@ -752,6 +768,10 @@ export abstract class Messages {
     return this.lookup("Select an agent and start chatting", "choose_agent_and_chat_hint", []);
   }
 
+  get clear(): string {
+    return this.lookup("Clear", "clear", []);
+  }
+
   get click_or_drop_files_here(): string {
     return this.lookup("Click to select or drop files here", "click_or_drop_files_here", []);
   }
@@ -762,6 +782,10 @@ export abstract class Messages {
 
   get close(): string {
     return this.lookup("Close", "close", []);
+  }
+
+  get collapse(): string {
+    return this.lookup("Collapse", "collapse", []);
   }
 
   get configure_all_set(): string {
@@ -798,6 +822,10 @@ export abstract class Messages {
 
   get content(): string {
     return this.lookup("Content", "content", []);
+  }
+
+  get copy(): string {
+    return this.lookup("Copy", "copy", []);
   }
 
   get create_new_agent(): string {
@@ -872,6 +900,10 @@ export abstract class Messages {
     return this.lookup("Disable", "disable", []);
   }
 
+  get dismiss_error(): string {
+    return this.lookup("Dismiss error", "dismiss_error", []);
+  }
+
   get docs_not_configured(): string {
     return this.lookup("The documentation is not available here: set TESSALY_DOCS_URL to its address.", "docs_not_configured", []);
   }
@@ -886,6 +918,10 @@ export abstract class Messages {
 
   get drop_files_hint(): string {
     return this.lookup("Drop files here", "drop_files_hint", []);
+  }
+
+  get duplicate_entry_name(): string {
+    return this.lookup("Another entry already has this name", "duplicate_entry_name", []);
   }
 
   get edit(): string {
@@ -1392,6 +1428,10 @@ export abstract class Messages {
     return this.lookup("Modify session name", "modify_session_name", []);
   }
 
+  get more_options(): string {
+    return this.lookup("More options", "more_options", []);
+  }
+
   get name(): string {
     return this.lookup("Name", "name", []);
   }
@@ -1648,6 +1688,10 @@ export abstract class Messages {
     return this.lookup("Remark", "remark", []);
   }
 
+  get remove_attachment(): string {
+    return this.lookup("Remove attachment", "remove_attachment", []);
+  }
+
   get rename(): string {
     return this.lookup("Rename", "rename", []);
   }
@@ -1670,6 +1714,10 @@ export abstract class Messages {
 
   get save(): string {
     return this.lookup("Save", "save", []);
+  }
+
+  get search(): string {
+    return this.lookup("Search", "search", []);
   }
 
   get search_any_chat_message(): string {
@@ -1724,8 +1772,16 @@ export abstract class Messages {
     return this.lookup(String(p1) + " selected", "selected_agent", [p1]);
   }
 
+  get send(): string {
+    return this.lookup("Send", "send", []);
+  }
+
   get send_a_message_hint(): string {
     return this.lookup("Send a message", "send_a_message_hint", []);
+  }
+
+  get send_refused_offline(): string {
+    return this.lookup("Not connected to Tessaly: the message was not sent and stays in the box.", "send_refused_offline", []);
   }
 
   get set_as_default(): string {
@@ -1834,6 +1890,10 @@ export abstract class Messages {
 
   startup_failedFile(p1: unknown): string {
     return this.lookup("Tessaly could not open " + String(p1), "startup_failedFile", [p1]);
+  }
+
+  get stop(): string {
+    return this.lookup("Stop", "stop", []);
   }
 
   get support_formats(): string {

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatException, toWireError } from '../../core/errors';
 import { S } from '../../l10n';
 import type { WireChatState } from '../../shared/holders';
+import { StdAvatarPicker } from '../kit/std-avatar';
+import { setConnectionState } from '../rpc/connection';
 import { PlatForm } from '../platform/platform';
 import { chatStore, dismissFailure, initialChatState, reportFailure } from '../state';
 import { installFakeRpc, type FakeRpc } from '../state/fake-rpc';
@@ -70,8 +72,8 @@ describe('sending', () => {
     render(<ChatPanelInputBox onBeforeSend={before} onAfterSend={after} />);
     type('  Hello there \n');
     fireEvent.keyDown(field(), { key: 'Enter' });
-    expect(field().value).toBe('');
     await flush();
+    expect(field().value).toBe('');
     expect(before).toHaveBeenCalledTimes(1);
     expect(rpc.inputsOf('chat.sendMessage')).toEqual([{ text: 'Hello there' }]);
     expect(after).toHaveBeenCalledTimes(1);
@@ -113,6 +115,52 @@ describe('sending', () => {
     await flush();
     expect(rpc.inputsOf('chat.sendMessage')).toHaveLength(0);
     expect(field().value).toBe('edited');
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['the call fails', () => Promise.reject(new Error('database is locked')), 'database is locked'],
+    ['the server did not store it', () => false, ''],
+  ])('keeps the text and says why when %s', async (_name, answer, shown) => {
+    rpc.answer('chat.sendMessage', answer);
+    render(<ChatPanelInputBox />);
+    type('Do not lose me');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await flush();
+    expect(rpc.inputsOf('chat.sendMessage')).toEqual([{ text: 'Do not lose me' }]);
+    expect(field().value).toBe('Do not lose me');
+    if (shown !== '') expect(screen.getByTestId('error-strip').textContent).toBe(shown);
+  });
+
+  it('hands a text whose composer went away before its store failed to the next composer', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    rpc.answer('chat.sendMessage', () => new Promise((_resolve, reject) => (fail = reject)));
+    const first = render(<ChatPanelInputBox />);
+    type('From the start screen');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await flush();
+    first.unmount();
+    await act(async () => {
+      fail(new Error('database is locked'));
+      await Promise.resolve();
+    });
+    await flush();
+    render(<ChatPanelInputBox />);
+    expect(field().value).toBe('From the start screen');
+  });
+
+  it.each(['closed', 'connecting'] as const)('refuses to send while the socket is %s', async (state) => {
+    setConnectionState(state);
+    try {
+      render(<ChatPanelInputBox />);
+      type('Later');
+      fireEvent.click(screen.getByTestId('send-button'));
+      await flush();
+      expect(rpc.inputsOf('chat.sendMessage')).toHaveLength(0);
+      expect(field().value).toBe('Later');
+      expect(screen.getByTestId('error-strip').textContent).toBe(S.current.send_refused_offline);
+    } finally {
+      setConnectionState('open');
+    }
   });
 
   it('hands its controller over once, however often it builds', () => {
@@ -181,7 +229,7 @@ describe('attaching', () => {
     attached = [];
     setAttachmentService({
       attach(file) {
-        if (file.name === 'bad.bin') return Promise.reject(new Error('upload refused'));
+        if (file.name === 'bad.md') return Promise.reject(new Error('upload refused'));
         attached.push(file.name);
         return Promise.resolve();
       },
@@ -206,16 +254,39 @@ describe('attaching', () => {
     expect(attached).toEqual(['cat.png']);
   });
 
+  const transfer = (list: File[]) => ({
+    types: ['Files'],
+    files: list,
+    items: list.map((f) => ({ kind: 'file', type: f.type, getAsFile: () => f })),
+    getData: () => '',
+    dropEffect: 'none',
+  });
+
   it('a drop shows the hint while it hovers, and a failing file does not stop the next one', async () => {
     render(<ChatPanelInputBox />);
     const composer = screen.getByTestId('composer');
-    const dataTransfer = { types: ['Files'], files: files('a.md', 'bad.bin', 'c.pdf') };
-    fireEvent.dragEnter(composer, { dataTransfer });
+    const dataTransfer = transfer(files('a.md', 'bad.md', 'c.pdf'));
+    fireEvent.dragEnter(field(), { dataTransfer });
     expect(composer.textContent).toContain(S.current.drop_files_hint);
-    fireEvent.drop(composer, { dataTransfer });
+    fireEvent.drop(field(), { dataTransfer });
     await flush();
     expect(composer.textContent).not.toContain(S.current.drop_files_hint);
     expect(attached).toEqual(['a.md', 'c.pdf']);
     expect(screen.getByTestId('error-strip').textContent).toBe('upload refused');
+  });
+
+  it('still takes drops after an avatar picker has come and gone', async () => {
+    const picker = render(<StdAvatarPicker child={<span>avatar</span>} onImageChange={() => undefined} />);
+    picker.unmount();
+    render(<ChatPanelInputBox />);
+    const dataTransfer = transfer(files('notes.md'));
+    const over = createEvent.dragOver(field(), { dataTransfer });
+    fireEvent(field(), over);
+    expect(over.defaultPrevented).toBe(true);
+    // Refused drags are marked 'none', which makes the browser drop nothing.
+    expect((over as DragEvent).dataTransfer?.dropEffect).toBe('copy');
+    fireEvent.drop(field(), { dataTransfer });
+    await flush();
+    expect(attached).toEqual(['notes.md']);
   });
 });

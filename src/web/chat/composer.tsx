@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { AppException, fromWireError } from '../../core/errors';
 import { S } from '../../l10n';
 import { ApiProvider, Model, type ApiType, type ModelAbility } from '../../core/providers/records';
@@ -10,7 +10,11 @@ import { AttachFileIcon, ClearIcon, ErrorOutlineIcon } from '../kit/icons';
 import { StdButtonOutlined } from '../kit/std-button';
 import type { TextController } from '../kit/text-controller';
 import { useControllerText, useTextController } from '../kit/text-controller';
+import { NativeDropRegion } from '../native/drop-region';
+import { COMPOSER_FORMATS } from '../native/file-format';
+import { NativeText, type NativeData, type NativeDataReader } from '../native/native-data';
 import { isTouchPlatform, PlatForm } from '../platform/platform';
+import { getConnectionState } from '../rpc/connection';
 import {
   agentOps,
   chatOps,
@@ -38,9 +42,14 @@ export interface ChatPanelInputBoxProps {
   onBeforeSend?: () => unknown;
   /** Called after the frame that follows a send. */
   onAfterSend?: () => void;
+  /** Called once the server has answered a send, with whether it stored the message. */
+  onSent?: (stored: boolean) => void;
   /** When given, a close button calls it. */
   onClose?: () => void;
 }
+
+/** The text of a send that failed after its composer had gone, for the next composer to take up. */
+let unsent: string | null = null;
 
 /** What the send button does in a chat state. */
 export type SendMode = 'stop' | 'loading' | 'send' | 'blocked';
@@ -66,6 +75,14 @@ function useShownError(): { message: string; dismiss: () => void } | null {
   }
   if (failure !== null) return { message: failure.message, dismiss: dismissFailure };
   return null;
+}
+
+/** A dropped item as a file, under the name it came with (a nameless one is named by its type). */
+async function fileOf(item: NativeData): Promise<File> {
+  const blob = await item.blob();
+  return item.name === null
+    ? new File([blob], '', { type: blob.type })
+    : new File([blob], item.name, { type: blob.type });
 }
 
 /** Attaches files one after another; a file that fails shows its error and the next one is still taken. */
@@ -114,6 +131,8 @@ function StashEntryView({ entry, theme }: { entry: WireStashEntry; theme: ThemeC
         type="button"
         className="stash-remove"
         data-testid="stash-remove"
+        aria-label={S.current.remove_attachment}
+        title={S.current.remove_attachment}
         onClick={() => void chatOps.removeFromStash(entry.name)}
       >
         <CancelOutlineIcon size={16} />
@@ -131,6 +150,8 @@ function SendButton({ mode, theme, onSend }: { mode: SendMode; theme: ThemeConfi
       className="send-button"
       data-testid="send-button"
       data-mode={mode}
+      aria-label={mode === 'stop' ? S.current.stop : S.current.send}
+      title={mode === 'stop' ? S.current.stop : S.current.send}
       style={{ background: fill, color: '#fff' }}
       disabled={tap === undefined}
       onClick={tap}
@@ -185,6 +206,7 @@ export function ChatPanelInputBox({
   onControllerReady,
   onBeforeSend,
   onAfterSend,
+  onSent,
   onClose,
 }: ChatPanelInputBoxProps) {
   const theme = useTheme();
@@ -196,32 +218,56 @@ export function ChatPanelInputBox({
   const shownError = useShownError();
   const controller = useTextController();
   const text = useControllerText(controller);
-  const [dragDepth, setDragDepth] = useState(0);
+  const [dragging, setDragging] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const ready = useRef(onControllerReady);
 
+  const mounted = useRef(false);
   useEffect(() => {
-    ready.current?.(controller);
+    mounted.current = true;
+    if (ready.current !== undefined) ready.current(controller);
+    else if (unsent !== null && controller.text === '') {
+      // A message whose composer went away before its store failed comes back here.
+      controller.text = unsent;
+      unsent = null;
+    }
+    return () => {
+      mounted.current = false;
+    };
   }, [controller]);
 
   const mode = sendMode({ isReady, isLoading, isResponding });
   const s = S.current;
 
+  const sending = useRef(false);
   const send = () => {
-    const trimmed = controller.text.trim();
-    if (trimmed === '') return;
-    controller.clear();
+    const typed = controller.text;
+    const trimmed = typed.trim();
+    if (trimmed === '' || sending.current) return;
+    // Without the socket the call would wait unseen for a server that may never answer.
+    if (getConnectionState() !== 'open') {
+      reportFailure('sendMessage', new Error(s.send_refused_offline));
+      return;
+    }
+    sending.current = true;
     // What comes before the send (an edit cutting the path) must reach the server first.
     Promise.resolve(onBeforeSend?.())
-      .then((before) => {
+      .then(async (before) => {
         // A step before that failed (and said so) keeps the text rather than sending it elsewhere.
-        if (before === false) {
-          if (controller.text === '') controller.text = trimmed;
-          return;
-        }
-        return chatOps.sendMessage(trimmed);
+        if (before === false) return;
+        // The text stays until the server has stored the message, so a failed store loses nothing; what
+        // the user typed meanwhile stays too.
+        const stored = await chatOps.sendMessage(trimmed);
+        if (stored && controller.text === typed) controller.clear();
+        // The start screen and an edited bubble leave as soon as the message shows; a text they could not
+        // store goes to the next composer instead.
+        if (!stored && !mounted.current) unsent = trimmed;
+        onSent?.(stored);
       })
-      .catch((e: unknown) => reportFailure('sendMessage', e));
+      .catch((e: unknown) => reportFailure('sendMessage', e))
+      .finally(() => {
+        sending.current = false;
+      });
     if (onAfterSend !== undefined) requestAnimationFrame(() => onAfterSend());
   };
 
@@ -241,120 +287,122 @@ export function ChatPanelInputBox({
     attachAll(files).catch((err: unknown) => reportFailure('attach', err));
   };
 
-  const hasFiles = (e: DragEvent) => e.dataTransfer.types.includes('Files');
-  const dropHandlers = {
-    onDragEnter: (e: DragEvent) => {
-      if (!hasFiles(e)) return;
-      e.preventDefault();
-      setDragDepth((d) => d + 1);
-    },
-    onDragOver: (e: DragEvent) => {
-      if (hasFiles(e)) e.preventDefault();
-    },
-    onDragLeave: (e: DragEvent) => {
-      if (!hasFiles(e)) return;
-      setDragDepth((d) => Math.max(0, d - 1));
-    },
-    onDrop: (e: DragEvent) => {
-      if (!hasFiles(e)) return;
-      e.preventDefault();
-      setDragDepth(0);
-      attachAll([...e.dataTransfer.files]).catch((err: unknown) => reportFailure('attach', err));
-    },
+  /** The items of a drop, one after another: text goes into the field, everything else is attached. */
+  const onPerformDrop = async (reader: NativeDataReader) => {
+    for (const item of reader.items) {
+      try {
+        if (item instanceof NativeText) controller.text = controller.text + (await item.getText());
+        else await attachments().attach(await fileOf(item));
+      } catch (e) {
+        reportFailure('attach', e);
+      }
+    }
   };
-  const dragging = dragDepth > 0;
 
   return (
-    <div
-      className="composer"
-      data-testid="composer"
-      style={{ background: cssColor(theme.backgroundColor) }}
-      {...dropHandlers}
-    >
-      <div className="composer-body" style={dragging ? { opacity: 0.3, pointerEvents: 'none' } : undefined}>
-        {shownError !== null && (
-          <div
-            className="error-strip"
-            data-testid="error-strip"
-            style={{ background: cssColor(withAlpha(theme.errorColor, 80)) }}
-          >
-            <span
-              className="error-strip-text"
-              style={{ color: cssColor(theme.errorColor) }}
-              title={shownError.message}
+    <div className="composer" data-testid="composer" style={{ background: cssColor(theme.backgroundColor) }}>
+      <NativeDropRegion
+        className="composer-drop"
+        formats={COMPOSER_FORMATS}
+        onDropEnter={() => setDragging(true)}
+        onDropLeave={() => setDragging(false)}
+        onPerformDrop={onPerformDrop}
+      >
+        <div className="composer-body" style={dragging ? { opacity: 0.3, pointerEvents: 'none' } : undefined}>
+          {shownError !== null && (
+            <div
+              className="error-strip"
+              data-testid="error-strip"
+              style={{ background: cssColor(withAlpha(theme.errorColor, 80)) }}
             >
-              {shownError.message}
-            </span>
-            <button
-              type="button"
-              className="error-strip-close"
-              data-testid="error-clear"
-              onClick={shownError.dismiss}
-            >
-              <CancelOutlineIcon size={20} color={cssColor(theme.errorColor)} />
-            </button>
-          </div>
-        )}
-        {stash.length > 0 && (
-          <div className="stash-strip" data-testid="stash-strip">
-            {stash.map((entry) => (
-              <StashEntryView key={entry.name} entry={entry} theme={theme} />
-            ))}
-          </div>
-        )}
-        <textarea
-          className="composer-field"
-          data-testid="composer-field"
-          placeholder={s.send_a_message_hint}
-          autoCapitalize="sentences"
-          enterKeyHint={isPhone() ? 'enter' : 'send'}
-          autoFocus={!isTouchPlatform()}
-          rows={2}
-          value={text}
-          onChange={(e) => (controller.text = e.target.value)}
-          onKeyDown={onKeyDown}
-          onPaste={onPaste}
-          onPointerDown={() => {
-            if (!isReady) void chatOps.checkIfReady();
-          }}
-        />
-        <div className="composer-buttons">
-          <StdButtonOutlined icon={AttachFileIcon} label="attach" onPressed={() => picker.current?.click()} />
-          <input
-            ref={picker}
-            type="file"
-            multiple
-            hidden
-            data-testid="file-picker"
-            onChange={(e) => {
-              const files = [...(e.target.files ?? [])];
-              e.target.value = '';
-              attachAll(files).catch((err: unknown) => reportFailure('attach', err));
+              <span
+                className="error-strip-text"
+                style={{ color: cssColor(theme.errorColor) }}
+                title={shownError.message}
+              >
+                {shownError.message}
+              </span>
+              <button
+                type="button"
+                className="error-strip-close"
+                data-testid="error-clear"
+                aria-label={s.dismiss_error}
+                title={s.dismiss_error}
+                onClick={shownError.dismiss}
+              >
+                <CancelOutlineIcon size={20} color={cssColor(theme.errorColor)} />
+              </button>
+            </div>
+          )}
+          {stash.length > 0 && (
+            <div className="stash-strip" data-testid="stash-strip">
+              {stash.map((entry) => (
+                <StashEntryView key={entry.name} entry={entry} theme={theme} />
+              ))}
+            </div>
+          )}
+          <textarea
+            className="composer-field"
+            data-testid="composer-field"
+            placeholder={s.send_a_message_hint}
+            autoCapitalize="sentences"
+            enterKeyHint={isPhone() ? 'enter' : 'send'}
+            autoFocus={!isTouchPlatform()}
+            rows={2}
+            value={text}
+            onChange={(e) => (controller.text = e.target.value)}
+            onKeyDown={onKeyDown}
+            onPaste={onPaste}
+            onPointerDown={() => {
+              if (!isReady) void chatOps.checkIfReady();
             }}
           />
-          <div className="model-chip-area">{agent !== null && <ModelChip agent={agent} theme={theme} />}</div>
-          {onClose !== undefined && (
-            <button
-              type="button"
-              className="composer-close"
-              data-testid="composer-close"
-              style={{
-                color: cssColor(theme.primaryColor),
-                background: cssColor(theme.secondarySurfaceColor),
+          <div className="composer-buttons">
+            <StdButtonOutlined
+              icon={AttachFileIcon}
+              label={s.attach_files}
+              onPressed={() => picker.current?.click()}
+            />
+            <input
+              ref={picker}
+              type="file"
+              multiple
+              hidden
+              data-testid="file-picker"
+              onChange={(e) => {
+                const files = [...(e.target.files ?? [])];
+                e.target.value = '';
+                attachAll(files).catch((err: unknown) => reportFailure('attach', err));
               }}
-              onClick={onClose}
-            >
-              <ClearIcon size={20} />
-            </button>
-          )}
-          <SendButton mode={mode} theme={theme} onSend={send} />
+            />
+            <div className="model-chip-area">
+              {agent !== null && <ModelChip agent={agent} theme={theme} />}
+            </div>
+            {onClose !== undefined && (
+              <button
+                type="button"
+                className="composer-close"
+                data-testid="composer-close"
+                aria-label={s.close}
+                title={s.close}
+                style={{
+                  color: cssColor(theme.primaryColor),
+                  background: cssColor(theme.secondarySurfaceColor),
+                }}
+                onClick={onClose}
+              >
+                <ClearIcon size={20} />
+              </button>
+            )}
+            <SendButton mode={mode} theme={theme} onSend={send} />
+          </div>
         </div>
-      </div>
-      {dragging && (
-        <div className="drop-hint" style={{ color: cssColor(theme.primaryColor) }}>
-          {s.drop_files_hint}
-        </div>
-      )}
+        {dragging && (
+          <div className="drop-hint" style={{ color: cssColor(theme.primaryColor) }}>
+            {s.drop_files_hint}
+          </div>
+        )}
+      </NativeDropRegion>
     </div>
   );
 }

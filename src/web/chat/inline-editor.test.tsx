@@ -125,6 +125,55 @@ describe('the inline editor', () => {
     await waitFor(() => expect(rpc.inputsOf('chatPage.clearStash')).toHaveLength(1));
   });
 
+  describe("keeps the composer's draft attachments", () => {
+    const draftFile: WireChatFile = {
+      ...file,
+      name: 'd1',
+      originalName: 'draft.pdf',
+      type: 'pdf',
+      extension: '.pdf',
+    };
+    const attachedAgain = [{ storedName: 'd1.pdf', originalName: 'draft.pdf' }];
+    beforeEach(() => {
+      act(() =>
+        chatStore.setState(
+          {
+            ...initialChatState,
+            isReady: true,
+            uploadedFilesStash: [{ name: 'd1', file: draftFile, status: 'uploaded' }],
+          },
+          true,
+        ),
+      );
+    });
+
+    it.each([
+      ['a message without files', null, ['chatPage.clearStash']],
+      ['a message with files', [file], ['chatPage.stashAttachmentsOf']],
+    ])('editing %s and closing brings them back', async (_name, files, opening) => {
+      setHeight(800);
+      await openEditor(userMessage(files));
+      await waitFor(() => expect(rpc.calls.map((c) => c.path)).toEqual(opening));
+      fireEvent.click(screen.getByTestId('composer-close'));
+      await waitFor(() => expect(rpc.inputsOf('files.attach')).toEqual(attachedAgain));
+      expect(rpc.calls.map((c) => c.path)).toEqual([...opening, 'chatPage.clearStash', 'files.attach']);
+    });
+
+    it('sending the edit brings them back once it is stored, not with the edit', async () => {
+      setHeight(800);
+      const field = await openEditor();
+      fireEvent.change(field, { target: { value: 'new text' } });
+      fireEvent.click(screen.getByTestId('send-button'));
+      await waitFor(() => expect(rpc.inputsOf('files.attach')).toEqual(attachedAgain));
+      expect(rpc.calls.map((c) => c.path)).toEqual([
+        'chatPage.clearStash',
+        'chat.addBranch',
+        'chat.sendMessage',
+        'files.attach',
+      ]);
+    });
+  });
+
   it.each([
     [0, 120],
     [80, 150],

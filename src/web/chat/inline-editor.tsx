@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import type { WireChatMessage } from '../../shared/holders';
 import type { TextController } from '../kit/text-controller';
 import { useWindowSize } from '../shell/window-size';
-import { chatOps, stashOps } from '../state';
+import { rpc } from '../rpc/client';
+import { chatOps, chatStore, reportFailure, stashOps } from '../state';
 import { cssColor, type ThemeConfig } from '../theme/theme-config';
 import { chatPanel, followReply } from './chat-panel-key';
 import { ChatPanelInputBox } from './composer';
@@ -19,6 +20,32 @@ export const MAX_BOX_HEIGHT = 283;
 /** The editor's target height for a text: its laid-out height plus room for the buttons, within bounds. */
 export function editorTargetHeight(textHeight: number): number {
   return Math.min(265, Math.max(120, textHeight + 70));
+}
+
+/** An attachment of the composer's draft, as the server can stash it again. */
+interface DraftFile {
+  storedName: string;
+  originalName: string;
+}
+
+/** The draft's attachments, taken from the stash while an edit borrows it. */
+function draftFiles(): DraftFile[] {
+  return chatStore.getState().uploadedFilesStash.map((e) => ({
+    storedName: `${e.file.name}${e.file.extension}`,
+    originalName: e.file.originalName,
+  }));
+}
+
+/** Puts the draft's attachments back into the stash, after what the edit left there is gone. */
+async function restoreDraft(files: readonly DraftFile[], clearFirst: boolean): Promise<void> {
+  if (clearFirst) await stashOps.clearStash();
+  for (const file of files) {
+    try {
+      await rpc().files.attach.mutate(file);
+    } catch (e) {
+      reportFailure('attach', e);
+    }
+  }
 }
 
 function showPanelInputBox(): void {
@@ -54,6 +81,8 @@ export function InlineMessageEditor({
   const [targetH, setTargetH] = useState(120);
   const box = useRef<HTMLDivElement>(null);
   const hasFiles = (message.attachments?.length ?? 0) > 0;
+  // The composer's own attachments wait aside while the edit uses the stash, then come back.
+  const draft = useRef<DraftFile[]>([]);
   const targetW = Math.min(0.8 * width, 900);
 
   useEffect(() => {
@@ -78,7 +107,9 @@ export function InlineMessageEditor({
       const timer = setTimeout(() => {
         showPanelInputBox();
         onLeave();
-        if (hasFiles) void stashOps.clearStash();
+        if (hasFiles || draft.current.length > 0) {
+          restoreDraft(draft.current, true).catch((e: unknown) => reportFailure('attach', e));
+        }
       }, CLOSE_MS);
       return () => clearTimeout(timer);
     }
@@ -89,7 +120,16 @@ export function InlineMessageEditor({
 
   const onControllerReady = (controller: TextController) => {
     controller.text = message.content;
+    draft.current = draftFiles();
     if (hasFiles) requestAnimationFrame(() => void stashOps.stashAttachmentsOf(message.id));
+    // At once, so that a quick send of the edit cannot take the draft's files along.
+    else if (draft.current.length > 0) void stashOps.clearStash();
+  };
+  // A stored edit took its files along; a failed one got them back, beside which the draft's return.
+  const onSent = () => {
+    if (draft.current.length > 0) {
+      restoreDraft(draft.current, false).catch((e: unknown) => reportFailure('attach', e));
+    }
   };
   const onBeforeSend = () => chatOps.addBranch(index);
   const onAfterSend = () => {
@@ -114,6 +154,7 @@ export function InlineMessageEditor({
           onControllerReady={onControllerReady}
           onBeforeSend={onBeforeSend}
           onAfterSend={onAfterSend}
+          onSent={onSent}
           onClose={() => setPhase('closing')}
         />
       ) : (

@@ -291,7 +291,7 @@ function MessageBubble(props: PersistChatMessageProps) {
           markOnSuccess
           onError={(e) => reportFailure('copy', e)}
           button={(Icon, onPressed) => (
-            <ToolButton testId="copy" onTap={onPressed}>
+            <ToolButton label={s.copy} testId="copy" onTap={onPressed}>
               <Icon size={20} />
             </ToolButton>
           )}

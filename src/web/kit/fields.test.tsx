@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { S } from '../../l10n';
 import { OverlayPortalScope } from '../overlay/overlay-portal';
 import { StdDropDown } from './std-drop-down';
 import { FormController, StdForm } from './std-form';
@@ -13,13 +14,16 @@ import {
 } from './std-text-field';
 import { TextController } from './text-controller';
 
+beforeAll(async () => {
+  await S.load({ languageCode: 'en' });
+});
 afterEach(cleanup);
 
 describe('text fields', () => {
   it('clears the controller from the clear button', () => {
     const controller = new TextController('abc');
     render(<StdTextField controller={controller} hintText="Name" />);
-    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    fireEvent.click(screen.getByRole('button', { name: S.current.clear }));
     expect(controller.text).toBe('');
     expect(screen.getByRole<HTMLInputElement>('textbox').value).toBe('');
   });
@@ -151,6 +155,19 @@ describe('fuzzy search', () => {
   it('orders matches best first and keeps the caller order for an empty query', () => {
     expect(filterNames(['chatgpt', 'claude', 'gpt-4o'], 'gpt')).toEqual(['gpt-4o', 'chatgpt']);
     expect(filterNames(['b', 'a'], '')).toEqual(['b', 'a']);
+  });
+
+  it.each([
+    [
+      'a one-letter query keeps long names',
+      'q',
+      ['Qwen3-Coder-480B-A35B-Instruct', 'qwq', 'llama'],
+      ['qwq', 'Qwen3-Coder-480B-A35B-Instruct'],
+    ],
+    ['two names alike both stay', 'gp', ['gpt-4o', 'claude', 'gpt-4o'], ['gpt-4o', 'gpt-4o']],
+    ['letters out of order still drop', 'ba', ['ab', 'b-a'], ['b-a']],
+  ])('%s', (_case, query, names, shown) => {
+    expect(filterNames(names, query)).toEqual(shown);
   });
 
   it('shows the empty view for no match, and every name again once the query is cleared', () => {

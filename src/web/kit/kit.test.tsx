@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThemeManager } from '../theme/theme-config';
@@ -84,6 +84,33 @@ describe('StdButton', () => {
     });
     fireEvent.pointerUp(button);
     fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['Enter', ' '])('answers %j held as long as a long press, and a short one as a tap', (key) => {
+    vi.useFakeTimers();
+    const onPressed = vi.fn();
+    const onLongPress = vi.fn();
+    render(<StdButton text="Delete" onPressed={onPressed} onLongPress={onLongPress} />);
+    const button = screen.getByRole('button');
+    const down = createEvent.keyDown(button, { key });
+    fireEvent(button, down);
+    // The browser makes no click of it: the key is timed instead.
+    expect(down.defaultPrevented).toBe(true);
+    fireEvent.keyDown(button, { key, repeat: true });
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS + 1);
+    });
+    fireEvent.keyUp(button, { key });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onPressed).not.toHaveBeenCalled();
+
+    fireEvent.keyDown(button, { key });
+    act(() => {
+      vi.advanceTimersByTime(LONG_PRESS_MS - 100);
+    });
+    fireEvent.keyUp(button, { key });
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(onLongPress).toHaveBeenCalledTimes(1);
   });

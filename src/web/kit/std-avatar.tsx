@@ -67,6 +67,13 @@ export class ImageChangeResult {
     readonly pickedFile: File | null,
   ) {}
 
+  /** The picture's bytes, for a preview before it is stored. */
+  async blob(): Promise<Blob> {
+    if (this.isNativeImage && this.nativeImage !== null) return this.nativeImage.blob();
+    if (this.pickedFile === null) throw new Error('File is null');
+    return this.pickedFile;
+  }
+
   /** Stores the picture as the avatar of `id` (replacing an older one) and answers where it went. */
   async copyTo(id: string): Promise<UploadedAvatar> {
     if (this.isNativeImage && this.nativeImage !== null) {

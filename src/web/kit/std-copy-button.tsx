@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { S } from '../../l10n';
 import { NativeClipboard } from '../native/clipboard';
 import { CheckIcon, CopyIcon } from './icons';
 import { StdIconButton } from './std-icon-button';
@@ -53,5 +54,13 @@ export function StdCopyButton({
   };
   const icon = copied ? CheckIcon : CopyIcon;
   if (button !== undefined) return button(icon, copy);
-  return <StdIconButton testId={testId} tooltip={tooltip} size={size} icon={icon} onPressed={copy} />;
+  return (
+    <StdIconButton
+      testId={testId}
+      tooltip={tooltip ?? S.current.copy}
+      size={size}
+      icon={icon}
+      onPressed={copy}
+    />
+  );
 }

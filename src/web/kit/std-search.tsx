@@ -2,13 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { StdTextFieldOutlined } from './std-text-field';
 import { useTextController } from './text-controller';
 
-/**
- * How well `query` matches `name`, ignoring case: the query's characters must appear in order; each match
- * scores 10 (15 when it follows the previous match, 8 more at the name's start), less the name's length.
- * No match at all, or an empty query, scores 0.
- */
-export function fuzzyScore(query: string, name: string): number {
-  if (query.length === 0) return 0;
+/** The query's score on the name, or null when its characters do not all appear in the name in order. */
+function matchScore(query: string, name: string): number | null {
   const q = query.toLowerCase();
   const n = name.toLowerCase();
   let score = 0;
@@ -22,15 +17,28 @@ export function fuzzyScore(query: string, name: string): number {
       i++;
     }
   }
-  return i === q.length ? score - n.length : 0;
+  return i === q.length ? score - n.length : null;
 }
 
-/** The indices of the names shown for `query`: all in order when it is empty, else the matches, best first. */
+/**
+ * How well `query` matches `name`, ignoring case: the query's characters must appear in order; each match
+ * scores 10 (15 when it follows the previous match, 8 more at the name's start), less the name's length.
+ * No match at all, or an empty query, scores 0.
+ */
+export function fuzzyScore(query: string, name: string): number {
+  if (query.length === 0) return 0;
+  return matchScore(query, name) ?? 0;
+}
+
+/**
+ * The indices of the names shown for `query`: all in order when it is empty, else every name holding the
+ * query's characters in order, best score first. A long name scores low but is never dropped.
+ */
 export function filterIndices(items: readonly string[], query: string): number[] {
   if (query.length === 0) return items.map((_, index) => index);
   return items
-    .map((name, index) => ({ index, score: fuzzyScore(query, name) }))
-    .filter((r) => r.score > 0)
+    .map((name, index) => ({ index, score: matchScore(query, name) }))
+    .filter((r): r is { index: number; score: number } => r.score !== null)
     .sort((a, b) => b.score - a.score || a.index - b.index)
     .map((r) => r.index);
 }

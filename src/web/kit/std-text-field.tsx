@@ -7,6 +7,7 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react';
+import { S } from '../../l10n';
 import { useTheme } from '../theme/theme-provider';
 import { cssColor, type ThemeConfig } from '../theme/theme-config';
 import { ClearIcon } from './icons';
@@ -84,10 +85,11 @@ export interface StdTextFieldProps {
   hintText?: string;
   label?: string;
   testId?: string;
+  autoFocus?: boolean;
 }
 
 /** A filled one-line field with a clear button. */
-export function StdTextField({ controller, hintText, label, testId }: StdTextFieldProps) {
+export function StdTextField({ controller, hintText, label, testId, autoFocus }: StdTextFieldProps) {
   const theme = useTheme();
   const text = useControllerText(controller);
   return (
@@ -96,6 +98,7 @@ export function StdTextField({ controller, hintText, label, testId }: StdTextFie
         type="text"
         data-testid={testId}
         aria-label={label ?? hintText}
+        autoFocus={autoFocus}
         placeholder={hintText}
         value={text}
         onChange={(e) => (controller.text = e.target.value)}
@@ -103,7 +106,8 @@ export function StdTextField({ controller, hintText, label, testId }: StdTextFie
       />
       <button
         type="button"
-        aria-label="Clear"
+        aria-label={S.current.clear}
+        title={S.current.clear}
         className="std-text-field-clear"
         onClick={() => controller.clear()}
         style={{

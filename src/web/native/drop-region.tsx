@@ -85,10 +85,15 @@ function install(): void {
 
 export interface NativeDropRegionProps extends DropRegionCallbacks {
   children: ReactNode;
+  /**
+   * Makes the region a box of its own with this class, so that it is hit where its children let the pointer
+   * through (a child with no pointer events while a drag hovers); without it the region adds no box.
+   */
+  className?: string;
 }
 
 /** A view that takes drops of the formats it names; the innermost region under the pointer gets them. */
-export function NativeDropRegion({ children, ...callbacks }: NativeDropRegionProps) {
+export function NativeDropRegion({ children, className, ...callbacks }: NativeDropRegionProps) {
   const id = useId();
   const latest = useRef(callbacks);
   latest.current = callbacks;
@@ -101,7 +106,11 @@ export function NativeDropRegion({ children, ...callbacks }: NativeDropRegionPro
     };
   }, [id]);
   return (
-    <div {...{ [ATTRIBUTE]: id }} className="native-drop-region" style={{ display: 'contents' }}>
+    <div
+      {...{ [ATTRIBUTE]: id }}
+      className={className ?? 'native-drop-region'}
+      style={className === undefined ? { display: 'contents' } : undefined}
+    >
       {children}
     </div>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { reportUncaught } from '../boot/page-log';
 import { insetsToCss, uniqueKey, type Insets } from '../kit/insets';
@@ -6,6 +6,7 @@ import { isTouchPlatform } from '../platform/platform';
 import { cssColor, type Color } from '../theme/theme-config';
 import type { OverlayContext } from './build-context';
 import { BARRIER_COLOR, PortalContext } from './contexts';
+import { useEscapeToClose, useFocusInside } from './escape';
 
 export const NO_SCOPE = 'No OverlayPortalScope found in context';
 
@@ -108,6 +109,12 @@ function PopupLayer({ state }: { state: PortalScopeState }) {
   const popup = state.popup!;
   const touch = isTouchPlatform();
   const { animation, keyboardInset } = state;
+  // A popup the barrier can close, Escape closes too; one without a barrier closes by its own controls only.
+  useEscapeToClose(!popup.noBarrier, () => {
+    state.hide().catch(reportUncaught);
+  });
+  const box = useRef<HTMLDivElement>(null);
+  useFocusInside(box, !popup.noBarrier);
   useEffect(() => {
     if (!popup.animate || animation !== 0 || state.reversing) return;
     // One frame at 0 first, so that the browser has a start for the transition.
@@ -121,7 +128,7 @@ function PopupLayer({ state }: { state: PortalScopeState }) {
     ? { transform: `scale(${0.9 + 0.1 * animation})`, transition: `transform ${timing}` }
     : {};
   const content = (
-    <div className={touch ? 'portal-content touch' : 'portal-content'} style={scale}>
+    <div ref={box} className={touch ? 'portal-content touch' : 'portal-content'} style={scale}>
       {popup.child}
     </div>
   );

@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { reportUncaught } from '../boot/page-log';
 import { PlatForm } from '../platform/platform';
 import { uniqueKey } from '../kit/insets';
 import type { OverlayContext } from './build-context';
 import { BARRIER_COLOR, ReferenceContext, WrapperContext } from './contexts';
+import { useEscapeToClose, useFocusInside } from './escape';
 import { OverlayPortalScope } from './overlay-portal';
 
 /** Asked before the barrier closes an overlay: false keeps it, true or nothing lets it close. */
@@ -54,9 +55,24 @@ export class OverlayWrapperState {
   }
 }
 
+/** The overlay's content box, which takes the keyboard focus while it is shown. */
+function FocusedContent({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusInside(box);
+  return (
+    <div className="overlay-content" ref={box}>
+      {children}
+    </div>
+  );
+}
+
 function OverlayWrapperView({ children }: { children?: ReactNode }) {
   const [entry, setEntry] = useState<OverlayEntry | null>(null);
   const [state] = useState(() => new OverlayWrapperState(setEntry));
+  // Escape does what a tap on the barrier does, asking the content's guard first.
+  useEscapeToClose(entry?.barrierDismissible === true, () => {
+    state.closeOverlay().catch(reportUncaught);
+  });
   // The shown entry goes with the wrapper.
   useEffect(() => () => state.removeOverlay(), [state]);
   const mobile = PlatForm.instance.platform === 'android' || PlatForm.instance.platform === 'ios';
@@ -75,13 +91,13 @@ function OverlayWrapperView({ children }: { children?: ReactNode }) {
               }
             />
             <div className={mobile ? 'overlay-center safe-area' : 'overlay-center'}>
-              <div className="overlay-content">
+              <FocusedContent>
                 <ReferenceContext value={state}>
                   <OverlayWrapperView>
                     <OverlayPortalScope>{entry.child}</OverlayPortalScope>
                   </OverlayWrapperView>
                 </ReferenceContext>
-              </div>
+              </FocusedContent>
             </div>
           </div>,
           document.body,

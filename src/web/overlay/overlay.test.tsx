@@ -225,3 +225,46 @@ describe('dialog and popup geometry', () => {
     expect(popupPosition({ x: 50, y: 100 }, 300, false, false)).toEqual({ x: 50, y: 100 });
   });
 });
+
+describe('Escape', () => {
+  const escape = () => act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+
+  it('closes the newest popup first, then the overlay under it, asking its guard', async () => {
+    const { context } = mountHosts();
+    let inner: OverlayContext | undefined;
+    const guard = vi.fn<CloseGuard>(() => Promise.resolve(true));
+    act(() =>
+      OverlayWrapper.showOverlay(
+        context(),
+        <Probe onContext={(c) => (inner = c)}>
+          <button type="button">window button</button>
+        </Probe>,
+      ),
+    );
+    act(() => OverlayWrapper.registerOnClose(inner!, guard));
+    // The overlay took the focus, so the keyboard goes on inside it.
+    expect(document.activeElement?.textContent).toBe('window button');
+    act(() =>
+      OverlayPortalService.show(inner!, <button type="button">menu row</button>, { barrierVisible: false }),
+    );
+    expect(document.activeElement?.textContent).toBe('menu row');
+    escape();
+    expect(screen.queryByText('menu row')).toBeNull();
+    expect(screen.getByText('window button')).toBeTruthy();
+    expect(guard).not.toHaveBeenCalled();
+    escape();
+    await act(() => Promise.resolve());
+    expect(guard).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('window button')).toBeNull();
+  });
+
+  it('leaves an overlay that the barrier may not close, and a popup without a barrier', () => {
+    const { context } = mountHosts();
+    act(() => OverlayWrapper.showOverlay(context(), <div>wizard</div>, { barrierDismissible: false }));
+    escape();
+    expect(screen.getByText('wizard')).toBeTruthy();
+    act(() => OverlayPortalService.show(context(), <div>preview</div>, { noBarrier: true }));
+    escape();
+    expect(screen.getByText('preview')).toBeTruthy();
+  });
+});

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { S } from '../../l10n';
 import type { WirePersona } from '../../shared/holders';
-import { StdAvatarPicker } from '../kit/std-avatar';
+import { StdAvatarPicker, type ImageChangeResult } from '../kit/std-avatar';
 import { StdButton } from '../kit/std-button';
 import { StdCheckbox } from '../kit/std-checkbox';
 import { StdForm, useFormController } from '../kit/std-form';
@@ -13,7 +13,6 @@ import { useControllerText, useTextController } from '../kit/text-controller';
 import { useOverlayContext, type OverlayContext } from '../overlay/build-context';
 import { OverlayPortalService } from '../overlay/overlay-portal';
 import { OverlayReference, OverlayWrapper } from '../overlay/overlay-wrapper';
-import { avatarUrl } from '../native/files';
 import { useWindowSize } from '../shell/window-size';
 import { reportFailure } from '../state';
 import { cssColor } from '../theme/theme-config';
@@ -55,13 +54,17 @@ function working(e: WirePersonaEntry): WorkingEntry {
 function EntryDialog({
   entry,
   context,
+  isTaken,
   onSave,
 }: {
   entry: WirePersonaEntry;
   context: OverlayContext;
+  /** Whether another entry has the name already: entries are kept by name, so one would replace the other. */
+  isTaken: (name: string) => boolean;
   onSave: (name: string, content: string) => void;
 }) {
   const theme = useTheme();
+  const [taken, setTaken] = useState(false);
   const form = useFormController();
   const name = useTextController(entry.name);
   const content = useTextController(entry.content);
@@ -85,6 +88,16 @@ function EntryDialog({
           validationText={S.current.plz_enter_name}
           testId="persona-entry-name"
         />
+        {taken && (
+          <div
+            role="alert"
+            className="std-field-error"
+            data-testid="persona-entry-name-taken"
+            style={{ color: cssColor(theme.errorColor), fontSize: 12 }}
+          >
+            {S.current.duplicate_entry_name}
+          </div>
+        )}
         <div className="persona-label">{S.current.content}</div>
         <div className="persona-grow">
           <StdTextFormField
@@ -107,6 +120,9 @@ function EntryDialog({
             testId="persona-entry-save"
             onPressed={() => {
               if (!form.validate()) return;
+              const clash = isTaken(name.text);
+              setTaken(clash);
+              if (clash) return;
               onSave(name.text, content.text);
               hide();
             }}
@@ -190,6 +206,15 @@ export function PersonaEditorContent({ onSaved, onCancel, persona, embedded }: P
   const [pushed, setPushed] = useState(false);
   const [saving, setSaving] = useState(false);
   const avatar = useAvatarUrl(persona.id);
+  // A picture chosen but not yet stored, and the address of its preview.
+  const pendingAvatar = useRef<ImageChangeResult | null>(null);
+  const previewUrl = useRef<string | null>(null);
+  useEffect(
+    () => () => {
+      if (previewUrl.current !== null) URL.revokeObjectURL(previewUrl.current);
+    },
+    [],
+  );
   const wide = useWindowSize().width >= SPLIT_BREAKPOINT;
 
   const openEntryDialog = (entry: WorkingEntry | null) => {
@@ -199,6 +224,7 @@ export function PersonaEditorContent({ onSaved, onCancel, persona, embedded }: P
       <EntryDialog
         entry={shown}
         context={context}
+        isTaken={(entryName) => entries.some((e) => e.name === entryName && e.key !== entry?.key)}
         onSave={(entryName, entryContent) => {
           // A new entry joins only when its dialog is saved; a closed dialog drops it.
           if (entry === null) {
@@ -232,6 +258,18 @@ export function PersonaEditorContent({ onSaved, onCancel, persona, embedded }: P
       entries: entries.map(({ name: n, content, mode }) => ({ name: n, content, mode })),
       isDefault: defaultFlag,
     });
+    if (ok && pendingAvatar.current !== null) {
+      try {
+        await pendingAvatar.current.copyTo(persona.id);
+        pendingAvatar.current = null;
+        avatarChanged(persona.id);
+      } catch (e) {
+        // The persona is stored; the editor stays open so that Save can store the picture again.
+        reportFailure('changeAvatar', e);
+        setSaving(false);
+        return;
+      }
+    }
     setSaving(false);
     if (ok) onSaved();
   };
@@ -250,19 +288,16 @@ export function PersonaEditorContent({ onSaved, onCancel, persona, embedded }: P
             />
           }
           onImageChange={async (result, setImage) => {
-            // The picture is stored at once, whether or not the edit is saved.
-            try {
-              await result.copyTo(persona.id);
-            } catch (e) {
-              reportFailure('changeAvatar', e);
-              return;
-            }
-            avatarChanged(persona.id);
-            setImage(avatarUrl(persona.id, Date.now()));
+            // Shown now, stored with the persona on Save: an edit given up leaves no picture behind.
+            const url = URL.createObjectURL(await result.blob());
+            if (previewUrl.current !== null) URL.revokeObjectURL(previewUrl.current);
+            previewUrl.current = url;
+            pendingAvatar.current = result;
+            setImage(url);
           }}
         />
       </div>
-      <div className="persona-hint" style={{ color: cssColor(theme.secondarySurfaceColor) }}>
+      <div className="persona-hint" style={{ color: cssColor(theme.hintTextColor) }}>
         {S.current.avatar_change_hint}
       </div>
       <StdTextFormField

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useEscapeToClose, useFocusInside } from '../overlay/escape';
 import { OverlayPortalScope } from '../overlay/overlay-portal';
 import { useOverlayContext, type OverlayContext } from '../overlay/build-context';
 import { usePersona } from '../state';
@@ -37,6 +38,8 @@ function SwitcherPanel({ floating, origin, hostContext, open, onClose }: PanelPr
   const theme = useTheme();
   const [grown, setGrown] = useState(false);
   const [contentShown, setContentShown] = useState(false);
+  const content = useRef<HTMLDivElement>(null);
+  useFocusInside(content, contentShown);
   useEffect(() => {
     if (!open) {
       setGrown(false);
@@ -81,6 +84,7 @@ function SwitcherPanel({ floating, origin, hostContext, open, onClose }: PanelPr
     >
       <OverlayPortalScope>
         <div
+          ref={content}
           className="persona-panel-content"
           style={{ opacity: grown ? 1 : 0, transition: `opacity ${t} ${EASE_IN_OUT_SINE}` }}
         >
@@ -129,6 +133,8 @@ export function PersonaIndicator({ floating }: { floating: boolean }) {
       setOrigin(null);
     }, ANIMATION_MS);
   };
+
+  useEscapeToClose(origin !== null && open, hide);
 
   return (
     <>

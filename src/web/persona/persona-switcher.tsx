@@ -191,7 +191,12 @@ export function PersonaSwitcher({ floating, onClose, hostContext }: PersonaSwitc
         openMenu(persona, e);
       }}
     >
-      <StdIconButton icon={MoreVertIcon} onPressed={() => undefined} testId="persona-more" />
+      <StdIconButton
+        icon={MoreVertIcon}
+        tooltip={S.current.more_options}
+        onPressed={() => undefined}
+        testId="persona-more"
+      />
     </span>
   );
 
@@ -204,7 +209,7 @@ export function PersonaSwitcher({ floating, onClose, hostContext }: PersonaSwitc
   }
   if (load.state === 'failed') {
     return (
-      <div className="persona-switcher-center" style={{ color: cssColor(theme.secondarySurfaceColor) }}>
+      <div className="persona-switcher-center" style={{ color: cssColor(theme.hintTextColor) }}>
         {load.message}
       </div>
     );

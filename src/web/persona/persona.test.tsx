@@ -216,6 +216,34 @@ describe('the persona editor', () => {
     await waitFor(() => expect(screen.queryByTestId('persona-editor')).toBeNull());
   });
 
+  it('refuses a second entry of a name already taken, and lets an entry keep its own name', async () => {
+    const editor = await openNewEditor();
+    const addEntry = async (name: string, content: string) => {
+      fireEvent.click(within(editor).getByTestId('persona-add-entry'));
+      type('persona-entry-name', name);
+      type('persona-entry-content', content);
+      fireEvent.click(await screen.findByTestId('persona-entry-save'));
+    };
+    await addEntry('game', 'go');
+    await waitFor(() => expect(within(editor).getAllByTestId('persona-entry')).toHaveLength(1));
+    await addEntry('game', 'chess');
+    expect(screen.getByTestId('persona-entry-name-taken').textContent).toBe(S.current.duplicate_entry_name);
+    fireEvent.click(screen.getByTestId('persona-entry-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('persona-entry-save')).toBeNull());
+    expect(
+      within(editor)
+        .getAllByTestId('persona-entry')
+        .map((e) => e.textContent),
+    ).toEqual(['gamego']);
+    // Editing the entry under its own name is no clash.
+    fireEvent.click(within(editor).getByLabelText(S.current.edit));
+    type('persona-entry-content', 'go, weiqi');
+    fireEvent.click(await screen.findByTestId('persona-entry-save'));
+    await waitFor(() =>
+      expect(within(editor).getByTestId('persona-entry').textContent).toBe('gamego, weiqi'),
+    );
+  });
+
   it('adds no entry when the entry dialog is cancelled, nor with an empty field', async () => {
     const editor = await openNewEditor();
     fireEvent.click(within(editor).getByTestId('persona-add-entry'));

@@ -9,6 +9,7 @@ import { useTheme } from '../theme/theme-provider';
 import { cssColor, withAlpha } from '../theme/theme-config';
 import { MainBanner } from './main-banner';
 import { AgentPage, ChatBannerWidget, ChatPage, PersonaIndicator, SettingsMenu } from './placeholders';
+import { useWorkspaceShortcuts } from '../chat/sessions/shortcuts';
 import { useWindowSize } from './window-size';
 
 /** The pages of the shell, in order. */
@@ -62,6 +63,7 @@ export function MainCont() {
   const setPage = (next: Page) => {
     if (next !== current.current) setPageState(next);
   };
+  useWorkspaceShortcuts(() => setPage('chat'));
   const narrow = width < NARROW_WIDTH;
   const platform = PlatForm.instance.platform;
   const phone = platform === 'android' || platform === 'ios';

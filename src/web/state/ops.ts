@@ -49,7 +49,17 @@ async function run(operation: string, call: () => Promise<unknown>): Promise<boo
 
 /** The chat holder's operations; each turns its failure into a visible error. */
 export const chatOps = {
-  sendMessage: (text: string) => run('sendMessage', () => rpc().chat.sendMessage.mutate({ text })),
+  /**
+   * Sends the user's message; yields whether the server stored it. A refused or failed store shows as the
+   * chat state's error or as the page's failure.
+   */
+  sendMessage: async (text: string): Promise<boolean> => {
+    let stored: unknown;
+    const reached = await run('sendMessage', async () => {
+      stored = await rpc().chat.sendMessage.mutate({ text });
+    });
+    return reached && stored !== false;
+  },
   /** Asks for a reply to the last message of the visible path, the user's. */
   sendRequest: () => run('sendRequest', () => rpc().chat.sendRequest.mutate()),
   stopGeneration: () => run('stopGeneration', () => rpc().chat.stopGeneration.mutate()),

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ColorParser,
+  HINT_CONTRAST,
   ThemeManager,
+  contrastRatio,
   cssColor,
   pickTheme,
   relativeLuminance,
@@ -88,5 +90,25 @@ describe('themeProvider', () => {
     expect(published).toBe(1);
     expect(after).not.toBe(before);
     expect(after).toEqual(before);
+  });
+});
+
+describe('hint texts', () => {
+  it.each(ThemeManager.themes.map((t) => [t.name, t.theme] as const))(
+    'read at 4.5:1 or more on the surface and the background of %s, the palette unchanged',
+    (_name, theme) => {
+      for (const fill of [theme.surfaceColor, theme.backgroundColor]) {
+        expect(contrastRatio(theme.hintTextColor, fill)).toBeGreaterThanOrEqual(HINT_CONTRAST);
+      }
+      expect(theme.hintTextColor).not.toBe(theme.secondarySurfaceColor);
+      expect(themeCssVariables(theme)['--secondary-surface-color']).toBe(
+        cssColor(theme.secondarySurfaceColor),
+      );
+    },
+  );
+
+  it('the light hint grey of the secondary surface alone is far too faint', () => {
+    expect(contrastRatio(0xffd7d7d7, 0xfff2f2f2)).toBeLessThan(1.5);
+    expect(cssColor(ThemeManager.light.hintTextColor)).toBe('#6e6e6e');
   });
 });

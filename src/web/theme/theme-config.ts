@@ -37,6 +37,29 @@ export function withAlpha(color: Color, alpha: number): Color {
 }
 
 const BLACK: Color = 0xff000000;
+
+/** The contrast ratio (WCAG 2.0) of two colours, 1 to 21. */
+export function contrastRatio(a: Color, b: Color): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The contrast of normal text that is legible to most readers. */
+export const HINT_CONTRAST = 4.5;
+
+/** `color` darkened step by step (keeping its hue) until it reaches `ratio` on every one of `fills`. */
+function legibleOn(color: Color, fills: readonly Color[], ratio: number): Color {
+  const scale = (factor: number) => {
+    const part = (shift: number) => Math.round(channel(color, shift) * factor);
+    return (0xff000000 | (part(16) << 16) | (part(8) << 8) | part(0)) >>> 0;
+  };
+  for (let factor = 1; factor > 0; factor -= 0.01) {
+    const candidate = scale(factor);
+    if (fills.every((fill) => contrastRatio(candidate, fill) >= ratio)) return candidate;
+  }
+  return BLACK;
+}
+
 const WHITE: Color = 0xffffffff;
 
 export const ColorParser = {
@@ -69,6 +92,14 @@ export class ThemeConfig {
   /** The text colour legible on the given fill. */
   getTextColor(color: Color): Color {
     return relativeLuminance(color) > 0.5 ? this.darkTextColor : this.brightTextColor;
+  }
+
+  /**
+   * The colour of hint and placeholder texts: the secondary surface colour, darkened until it reads at
+   * 4.5:1 or more on both the surface and the background.
+   */
+  get hintTextColor(): Color {
+    return legibleOn(this.secondarySurfaceColor, [this.surfaceColor, this.backgroundColor], HINT_CONTRAST);
   }
 
   get bodyTextStyle(): CSSProperties {
@@ -155,5 +186,6 @@ export function themeCssVariables(theme: ThemeConfig): Record<`--${string}`, str
     '--dark-text-color': cssColor(theme.darkTextColor),
     '--text-color': cssColor(theme.textColor),
     '--on-primary-color': cssColor(theme.getTextColor(theme.primaryColor)),
+    '--hint-color': cssColor(theme.hintTextColor),
   };
 }

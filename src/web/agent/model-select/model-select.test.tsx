@@ -64,17 +64,18 @@ describe('ModelSelect', () => {
     expect(screen.getByText(S.current.show_available_models)).toBeTruthy();
   });
 
-  it('lists a model twice when two providers offer it; either row leads to both providers', async () => {
+  it('lists a model twice when two providers offer it, each row naming its provider and choosing it', async () => {
     const onSelected = vi.fn();
     render(<ModelSelect theme={theme} onSelected={onSelected} source={source()} />);
     await flush();
+    await flush();
     const rows = screen.getAllByText('Qwen Max');
     expect(rows).toHaveLength(2);
-    expect(screen.getAllByText(S.current.visual)).toHaveLength(2);
+    expect(screen.getAllByTestId('model-row-provider').map((p) => p.textContent)).toEqual([
+      ' | Local',
+      ' | Remote',
+    ]);
     fireEvent.click(rows[1]);
-    await flush();
-    expect(screen.getByText(S.current.select_provider)).toBeTruthy();
-    fireEvent.click(screen.getByText('Remote'));
     expect(onSelected).toHaveBeenCalledWith(remote, qwen);
   });
 

@@ -52,7 +52,18 @@ function InfoTags({ model, theme }: { model: Model; theme: ThemeConfig }) {
   );
 }
 
-function ModelRow({ model, theme, onTap }: { model: Model; theme: ThemeConfig; onTap: () => void }) {
+function ModelRow({
+  model,
+  theme,
+  onTap,
+  provider,
+}: {
+  model: Model;
+  theme: ThemeConfig;
+  onTap: () => void;
+  /** Named beside the model when more than one provider offers it. */
+  provider?: ApiProvider;
+}) {
   const icon = familyIconPath(model.family);
   return (
     <StdListTile
@@ -63,6 +74,11 @@ function ModelRow({ model, theme, onTap }: { model: Model; theme: ThemeConfig; o
         <span className="model-row-title">
           {model.friendlyName}
           <span className="model-row-family">{`  ${model.family}`}</span>
+          {provider !== undefined && (
+            <span className="model-row-provider" data-testid="model-row-provider">
+              {` | ${provider.name}`}
+            </span>
+          )}
         </span>
       }
       subtitle={<InfoTags model={model} theme={theme} />}
@@ -70,22 +86,59 @@ function ModelRow({ model, theme, onTap }: { model: Model; theme: ThemeConfig; o
   );
 }
 
+/**
+ * The provider of each row whose model comes more than once (one row per pairing), so that the rows can be
+ * told apart: the k-th row of a model gets the k-th provider offering it.
+ */
+function useRowProviders(models: readonly Model[], source: ModelSource): (ApiProvider | undefined)[] {
+  const repeated = [...new Set(models.map((m) => m.id))].filter(
+    (id) => models.filter((m) => m.id === id).length > 1,
+  );
+  const providers = useRead(
+    async () =>
+      new Map(await Promise.all(repeated.map(async (id) => [id, await source.providersOf(id)] as const))),
+    [source, models],
+  );
+  const seen = new Map<string, number>();
+  return models.map((m) => {
+    const k = seen.get(m.id) ?? 0;
+    seen.set(m.id, k + 1);
+    return providers?.get(m.id)?.[k];
+  });
+}
+
 function ModelSearch({
   models,
   theme,
+  source,
   onPick,
+  onSelected,
 }: {
   models: Model[];
   theme: ThemeConfig;
+  source: ModelSource;
   onPick: (m: Model) => void;
+  onSelected: (provider: ApiProvider, model: Model) => void;
 }) {
+  const providers = useRowProviders(models, source);
+  const pick = (index: number) => {
+    const provider = providers[index];
+    // A row that names its provider is a whole choice already.
+    if (provider !== undefined) onSelected(provider, models[index]);
+    else onPick(models[index]);
+  };
   return (
     <div className="model-search">
       <StdSearch
         items={models.map((m) => m.friendlyName)}
         hintText={S.current.search_for_models}
         itemBuilder={(index) => (
-          <ModelRow model={models[index]} theme={theme} onTap={() => onPick(models[index])} />
+          <ModelRow
+            model={models[index]}
+            theme={theme}
+            provider={providers[index]}
+            onTap={() => pick(index)}
+          />
         )}
         emptyView={<div className="model-not-found">{S.current.model_not_found}</div>}
       />
@@ -142,7 +195,14 @@ function ModelSelectView({ theme, onSelected, source = serverModelSource }: Mode
   return (
     <div className="model-select-step" data-testid="model-select">
       {/* A list of another length makes a new search box, with an empty search text. */}
-      <ModelSearch key={models.length} models={models} theme={theme} onPick={setSelectedModel} />
+      <ModelSearch
+        key={models.length}
+        models={models}
+        theme={theme}
+        source={source}
+        onPick={setSelectedModel}
+        onSelected={onSelected}
+      />
       <StdButton
         text={showAll ? S.current.show_available_models : S.current.show_all_models}
         onPressed={() => setShowAll((v) => !v)}

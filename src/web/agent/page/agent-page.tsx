@@ -89,7 +89,7 @@ export function AgentSelector({ onEdit }: { onEdit: () => void }) {
     });
   };
 
-  const muted = { color: cssColor(theme.secondarySurfaceColor) };
+  const muted = { color: cssColor(theme.hintTextColor) };
   if (load.state === 'pending') {
     return (
       <div className="agent-list-center">

@@ -101,6 +101,16 @@ describe('the session banner', () => {
     expect(screen.queryByTestId('session-popover')).toBeNull();
   });
 
+  it('opens again when toggled while it is still closing', async () => {
+    mount();
+    act(() => chatBannerKey.current!.toggle());
+    await wait(POPOVER_MS + 100);
+    fireEvent.click(screen.getByTestId('session-popover-barrier'));
+    act(() => chatBannerKey.current!.toggle());
+    await wait(2 * POPOVER_MS + 200);
+    expect(screen.getByTestId('session-popover')).toBeTruthy();
+  });
+
   it('closes a popover that has not been drawn yet at once', () => {
     mount();
     act(() => {

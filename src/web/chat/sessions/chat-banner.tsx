@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { S } from '../../../l10n';
 import { createPortal } from 'react-dom';
+import { useEscapeToClose } from '../../overlay/escape';
 import { PlatForm } from '../../platform/platform';
 import { StdButton } from '../../kit/std-button';
 import { OverlayPortalScope } from '../../overlay/overlay-portal';
@@ -85,6 +87,7 @@ function SessionSelectorOverlay({
     run(1).catch((e: unknown) => console.warn(String(e)));
     return () => register(null);
   }, [register, run]);
+  useEscapeToClose(true, onClose);
   const box = popoverFrame(t, anchor, final);
   return (
     <div className="session-popover-layer" data-testid="session-popover">
@@ -151,7 +154,10 @@ export function ChatBannerWidget() {
 
   const open = anchor !== null;
   const toggle = useCallback(() => {
-    if (open) hide().catch((e: unknown) => console.warn(String(e)));
+    // Asked again while it is still closing: it opens once it has gone.
+    if (closing.current !== null) {
+      closing.current.then(showSessionSelector).catch((e: unknown) => console.warn(String(e)));
+    } else if (open) hide().catch((e: unknown) => console.warn(String(e)));
     else showSessionSelector();
   }, [open, hide, showSessionSelector]);
 
@@ -176,7 +182,7 @@ export function ChatBannerWidget() {
       <StdButton
         color={surface}
         padding={6}
-        label="search"
+        label={S.current.toggle_session_selector}
         testId="banner-search"
         child={<SearchIcon size={20} />}
         onPressed={toggle}
@@ -203,7 +209,7 @@ export function ChatBannerWidget() {
       <StdButton
         color={surface}
         padding={6}
-        label="new chat"
+        label={S.current.new_chat_session}
         testId="banner-new-chat"
         child={<AddCommentIcon size={20} />}
         onPressed={() => void chatOps.clearSession()}

@@ -125,6 +125,18 @@ describe('the session selector', () => {
     expect(screen.getByTestId('session-no-history').textContent).toBe(S.current.no_history);
   });
 
+  it.each([
+    ['trip', ['Trip']],
+    ['  TR ', ['Trip']],
+    ['zzz', []],
+    ['', ['Trip', 'Bread']],
+  ])('the search %j keeps the rows titled %j', async (query, titles) => {
+    mount(900);
+    await wait(20);
+    fireEvent.change(screen.getByTestId('session-search'), { target: { value: query } });
+    expect(screen.queryAllByTestId('session-tile-title').map((t) => t.textContent)).toEqual(titles);
+  });
+
   it('closes on Escape in the search field', async () => {
     const onClose = mount(900);
     await wait(20);
@@ -147,7 +159,7 @@ describe('the session selector', () => {
     mount(399);
     await wait(20);
     expect(screen.getAllByTestId('session-tile')).toHaveLength(2);
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText(S.current.back));
     await wait(10);
     expect(screen.getByTestId('session-agent-list')).toBeTruthy();
     expect(screen.queryByTestId('session-start-with-agent')).toBeNull();

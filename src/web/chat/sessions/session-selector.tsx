@@ -32,11 +32,7 @@ export const PREVIEW_PANE_FROM = 600;
 
 function CentredHint({ theme, text, testId }: { theme: ThemeConfig; text: string; testId?: string }) {
   return (
-    <div
-      className="session-hint"
-      data-testid={testId}
-      style={{ color: cssColor(theme.secondarySurfaceColor) }}
-    >
+    <div className="session-hint" data-testid={testId} style={{ color: cssColor(theme.hintTextColor) }}>
       {text}
     </div>
   );
@@ -62,6 +58,12 @@ function PreviewList({ theme, messages }: { theme: ThemeConfig; messages: readon
       ))}
     </div>
   );
+}
+
+/** Whether a session's title holds the search text, ignoring case and the text's outer blanks. */
+export function matchesSearch(title: string, searchText: string): boolean {
+  const query = searchText.trim().toLocaleLowerCase();
+  return query === '' || title.toLocaleLowerCase().includes(query);
 }
 
 function useSessions(agentId: string | undefined, reloadKey: unknown): WireChatSession[] | null {
@@ -104,7 +106,8 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
   const agentList = useRef<HTMLDivElement>(null);
   const scrolledAtStart = useRef({ sessions: false, agents: false });
   const live = useRef(true);
-  const sessions = useSessions(selectedAgentId, chatState);
+  const stored = useSessions(selectedAgentId, chatState);
+  const sessions = stored?.filter((s) => matchesSearch(s.title, searchText)) ?? null;
 
   useEffect(() => {
     live.current = true;
@@ -270,7 +273,7 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
   const headerText = cssColor(relativeLuminance(theme.surfaceColor) > 0.5 ? 0xff000000 : 0xffffffff);
   const header = (
     <div className="session-list-header" style={{ background: cssColor(theme.surfaceColor) }}>
-      <button type="button" className="session-icon-button" aria-label="back" onClick={back}>
+      <button type="button" className="session-icon-button" aria-label={S.current.back} onClick={back}>
         <ArrowBackIcon size={20} />
       </button>
       <span className="session-list-header-title" style={{ color: headerText }}>
@@ -333,7 +336,7 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
             <button
               type="button"
               className="session-icon-button"
-              aria-label="clear"
+              aria-label={S.current.clear}
               onClick={() => setSearchText('')}
             >
               <ClearIcon size={18} />
@@ -354,7 +357,12 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
             }}
           />
         )}
-        <button type="button" className="session-icon-button" aria-label="collapse" onClick={onClose}>
+        <button
+          type="button"
+          className="session-icon-button"
+          aria-label={S.current.collapse}
+          onClick={onClose}
+        >
           <ExpandLessIcon size={22} />
         </button>
       </div>

@@ -85,11 +85,14 @@ describe('a session row', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
-  it('shows its menu button only while the mouse is on it', () => {
+  it('shows its menu button while the mouse is on it, and keeps it reachable with Tab all along', () => {
     mount();
-    expect(screen.queryByTestId('session-menu-button')).toBeNull();
+    const button = screen.getByTestId('session-menu-button');
+    expect(button.dataset.shown).toBe('false');
+    expect(button.tabIndex).toBe(0);
+    expect(button.getAttribute('aria-label')).toBe(S.current.more_options);
     fireEvent.pointerOver(screen.getByTestId('session-tile'), { pointerType: 'mouse' });
-    expect(screen.getByTestId('session-menu-button')).toBeTruthy();
+    expect(button.dataset.shown).toBe('true');
   });
 });
 
@@ -117,16 +120,17 @@ describe('renaming a session', () => {
     await wait(300);
   }
 
-  it('stores a single blank as typed', async () => {
-    await renameTo(' ');
-    expect(calls.rename).toHaveBeenCalledWith({ sessionId: 's1', title: ' ' });
+  it('stores a title as typed, blanks around it included', async () => {
+    await renameTo(' Trip ');
+    expect(calls.rename).toHaveBeenCalledWith({ sessionId: 's1', title: ' Trip ' });
     expect(screen.queryByTestId('session-rename-field')).toBeNull();
   });
 
-  it('stores nothing for an empty field and only closes the dialog', async () => {
-    await renameTo('');
+  it.each(['', ' ', ' \t '])("refuses %j with the field's message and stays open", async (text) => {
+    await renameTo(text);
     expect(calls.rename).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('session-rename-field')).toBeNull();
+    expect(screen.getByTestId('session-rename-field')).toBeTruthy();
+    expect(screen.getByTestId('session-rename-error').textContent).toBe(S.current.enter_session_name);
   });
 
   it('keeps the dialog open with the failure shown when the rename fails', async () => {

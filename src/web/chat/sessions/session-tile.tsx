@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { S } from '../../../l10n';
 import type { WireChatSession } from '../../../shared/holders';
 import { StdButton } from '../../kit/std-button';
+import { StdTextField } from '../../kit/std-text-field';
+import { useTextController } from '../../kit/text-controller';
 import { useOverlayContext, type OverlayContext } from '../../overlay/build-context';
 import { OverlayPortalService } from '../../overlay/overlay-portal';
 import { isTouchPlatform } from '../../platform/platform';
@@ -68,18 +70,21 @@ function RenameDialog({
   context: OverlayContext;
   session: WireChatSession;
 }) {
-  const [text, setText] = useState('');
+  const controller = useTextController();
   const [failure, setFailure] = useState<string | null>(null);
   const confirm = async () => {
-    // The text goes as typed: blanks count and stay in the title.
-    if (text !== '') {
-      try {
-        await rpc().sessions.rename.mutate({ sessionId: session.id, title: text });
-      } catch (e) {
-        setFailure(errorMessage(e));
-        reportFailure('renameSession', e);
-        return;
-      }
+    const text = controller.text;
+    // A title of blanks alone names nothing: the field says what it wants. Other text goes as typed.
+    if (text.trim() === '') {
+      setFailure(S.current.enter_session_name);
+      return;
+    }
+    try {
+      await rpc().sessions.rename.mutate({ sessionId: session.id, title: text });
+    } catch (e) {
+      setFailure(errorMessage(e));
+      reportFailure('renameSession', e);
+      return;
     }
     await hideIn(context);
   };
@@ -96,23 +101,30 @@ function RenameDialog({
       }
     >
       <span className="session-dialog-heading">{S.current.modify_session_name}</span>
-      <input
-        className="session-dialog-field"
-        data-testid="session-rename-field"
-        autoFocus
-        value={text}
-        placeholder={S.current.enter_session_name}
-        style={{ background: cssColor(theme.surfaceColor), color: cssColor(theme.textColor) }}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') void confirm();
+      <form
+        className="session-dialog-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void confirm();
         }}
-      />
-      {failure !== null && (
-        <span className="session-dialog-error" style={{ color: cssColor(theme.errorColor) }}>
-          {failure}
-        </span>
-      )}
+      >
+        <StdTextField
+          controller={controller}
+          hintText={S.current.enter_session_name}
+          testId="session-rename-field"
+          autoFocus
+        />
+        {failure !== null && (
+          <span
+            className="session-dialog-error"
+            role="alert"
+            data-testid="session-rename-error"
+            style={{ color: cssColor(theme.errorColor) }}
+          >
+            {failure}
+          </span>
+        )}
+      </form>
     </SessionDialog>
   );
 }
@@ -271,6 +283,7 @@ export function SessionTile({
       <button
         type="button"
         className="session-tile-main"
+        data-testid="session-tile-main"
         onClick={() => {
           onTap(session.id);
           onClose();
@@ -291,19 +304,21 @@ export function SessionTile({
           {S.current.preview_session}
         </button>
       )}
-      {showMenuButton && (
-        <button
-          type="button"
-          ref={menuButton}
-          className="session-tile-menu-button"
-          data-testid="session-menu-button"
-          aria-label="menu"
-          style={{ color }}
-          onClick={openMenu}
-        >
-          <MoreVertIcon size={20} />
-        </button>
-      )}
+      {/* Always there for the keyboard; shown while the pointer or the focus is on the row. */}
+      <button
+        type="button"
+        ref={menuButton}
+        className={showMenuButton ? 'session-tile-menu-button' : 'session-tile-menu-button concealed'}
+        data-testid="session-menu-button"
+        data-shown={showMenuButton}
+        aria-label={S.current.more_options}
+        title={S.current.more_options}
+        aria-haspopup="menu"
+        style={{ color }}
+        onClick={openMenu}
+      >
+        <MoreVertIcon size={20} />
+      </button>
     </div>
   );
 }

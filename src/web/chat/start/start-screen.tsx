@@ -29,7 +29,7 @@ export function StartScreen() {
         >
           {startTitle(agent)}
         </h1>
-        <p className="start-screen-hint" style={{ color: cssColor(theme.secondarySurfaceColor) }}>
+        <p className="start-screen-hint" style={{ color: cssColor(theme.hintTextColor) }}>
           {S.current.choose_agent_and_chat_hint}
         </p>
         <div className="start-screen-sentence" style={{ color: cssColor(theme.textColor) }}>
