@@ -1,4 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useLatest } from './latest';
 
 export const LONG_PRESS_MS = 500;
 
@@ -24,8 +25,7 @@ const isPressKey = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
 export function usePress(onPressed?: () => void, onLongPress?: () => void): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const fired = useRef(false);
-  const latest = useRef({ onPressed, onLongPress });
-  latest.current = { onPressed, onLongPress };
+  const latest = useLatest({ onPressed, onLongPress });
   const clear = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;

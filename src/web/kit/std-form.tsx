@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { useLatest, useOnce } from './latest';
 
 /** One field of a form: judges its text and shows its message, or clears it. */
 export interface FormFieldHandle {
@@ -31,9 +32,7 @@ export class FormController {
 }
 
 export function useFormController(): FormController {
-  const ref = useRef<FormController | null>(null);
-  ref.current ??= new FormController();
-  return ref.current;
+  return useOnce(() => new FormController());
 }
 
 const FormContext = createContext<FormController | null>(null);
@@ -46,13 +45,12 @@ export function StdForm({ controller, children }: { controller: FormController; 
 /** Registers a field with the enclosing form, if any. */
 export function useFormField(handle: FormFieldHandle): void {
   const form = useContext(FormContext);
-  const latest = useRef(handle);
-  latest.current = handle;
+  const latest = useLatest(handle);
   useEffect(() => {
     if (form === null) return undefined;
     return form.register({
       validate: () => latest.current.validate(),
       reset: () => latest.current.reset(),
     });
-  }, [form]);
+  }, [form, latest]);
 }

@@ -101,7 +101,7 @@ export function StdTextField({ controller, hintText, label, testId, autoFocus }:
         autoFocus={autoFocus}
         placeholder={hintText}
         value={text}
-        onChange={(e) => (controller.text = e.target.value)}
+        onChange={(e) => controller.setText(e.target.value)}
         style={bareInput(theme)}
       />
       <button
@@ -159,7 +159,7 @@ export function StdTextFieldOutlined({
   const grows = expands === true;
   const lines = grows ? undefined : (maxLines ?? 1);
   const change = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    controller.text = e.target.value;
+    controller.setText(e.target.value);
     onChanged?.(e.target.value);
   };
   const common = {
@@ -262,7 +262,7 @@ export function StdTextFormField({
           placeholder={hintText}
           value={text}
           onChange={(e) => {
-            controller.text = e.target.value;
+            controller.setText(e.target.value);
             onChanged?.(e.target.value);
           }}
           style={bareInput(theme)}
@@ -311,7 +311,7 @@ export function StdTextFormFieldOutlined({
   useAutoGrow(area, text, lines);
   const change = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const old = controller.text;
-    controller.text = (inputFormatters ?? []).reduce((t, format) => format(old, t), e.target.value);
+    controller.setText((inputFormatters ?? []).reduce((t, format) => format(old, t), e.target.value));
   };
   const common = {
     'data-testid': testId,

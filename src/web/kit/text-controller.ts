@@ -1,4 +1,5 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
+import { useOnce } from './latest';
 
 /** The text of one field, owned by the caller: the fields read and write it, and keep none of their own. */
 export class TextController {
@@ -14,13 +15,18 @@ export class TextController {
   }
 
   set text(next: string) {
+    this.setText(next);
+  }
+
+  /** The setter as a call, for views that hand the change on from an event. */
+  setText(next: string): void {
     if (next === this.value) return;
     this.value = next;
     for (const listener of [...this.listeners]) listener();
   }
 
   clear(): void {
-    this.text = '';
+    this.setText('');
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -33,9 +39,7 @@ export class TextController {
 
 /** A controller made once for the calling view, starting with `initial`. */
 export function useTextController(initial = ''): TextController {
-  const ref = useRef<TextController | null>(null);
-  ref.current ??= new TextController(initial);
-  return ref.current;
+  return useOnce(() => new TextController(initial));
 }
 
 /** The controller's text; the calling view builds again on every change. */

@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
+import { useLatest } from '../kit/latest';
 import { reportUncaught } from '../boot/page-log';
 import { itemsOfTransfer } from './clipboard';
 import type { FileFormatSet } from './file-format';
@@ -13,7 +14,7 @@ export interface DropRegionCallbacks {
 }
 
 const ATTRIBUTE = 'data-drop-region';
-const regions = new Map<string, { current: DropRegionCallbacks }>();
+const regions = new Map<string, { readonly current: DropRegionCallbacks }>();
 let currentRegion: string | null = null;
 let installed = false;
 
@@ -95,8 +96,7 @@ export interface NativeDropRegionProps extends DropRegionCallbacks {
 /** A view that takes drops of the formats it names; the innermost region under the pointer gets them. */
 export function NativeDropRegion({ children, className, ...callbacks }: NativeDropRegionProps) {
   const id = useId();
-  const latest = useRef(callbacks);
-  latest.current = callbacks;
+  const latest = useLatest(callbacks);
   useEffect(() => {
     install();
     regions.set(id, latest);
@@ -104,7 +104,7 @@ export function NativeDropRegion({ children, className, ...callbacks }: NativeDr
       regions.delete(id);
       if (currentRegion === id) currentRegion = null;
     };
-  }, [id]);
+  }, [id, latest]);
   return (
     <div
       {...{ [ATTRIBUTE]: id }}

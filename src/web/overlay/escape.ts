@@ -1,4 +1,5 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
+import { useLatest } from '../kit/latest';
 
 /**
  * What Escape closes: every open popup, overlay and panel puts its close action here while it is shown, and
@@ -18,8 +19,7 @@ function onKeyDown(event: KeyboardEvent): void {
 
 /** While `active`, Escape calls `close` unless something opened later lies above it. */
 export function useEscapeToClose(active: boolean, close: () => void): void {
-  const latest = useRef(close);
-  latest.current = close;
+  const latest = useLatest(close);
   useEffect(() => {
     if (!active) return;
     if (!installed) {
@@ -32,7 +32,7 @@ export function useEscapeToClose(active: boolean, close: () => void): void {
       const at = closers.lastIndexOf(entry);
       if (at >= 0) closers.splice(at, 1);
     };
-  }, [active]);
+  }, [active, latest]);
 }
 
 const FOCUSABLE =
@@ -50,7 +50,7 @@ export function useFocusInside(box: RefObject<HTMLElement | null>, enabled = tru
     if (element !== null && !element.contains(document.activeElement)) {
       // Content still loading has nothing to focus yet: the box itself takes it, so Tab goes on inside.
       const target = element.querySelector<HTMLElement>(FOCUSABLE) ?? element;
-      if (target === element && !element.hasAttribute('tabindex')) element.tabIndex = -1;
+      if (target === element && !element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
       target.focus({ preventScroll: true });
     }
     return () => {

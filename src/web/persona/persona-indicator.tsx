@@ -40,9 +40,10 @@ function SwitcherPanel({ floating, origin, hostContext, open, onClose }: PanelPr
   const [contentShown, setContentShown] = useState(false);
   const content = useRef<HTMLDivElement>(null);
   useFocusInside(content, contentShown);
+  // Closing starts shrinking at once, in the same render.
+  if (!open && grown) setGrown(false);
   useEffect(() => {
     if (!open) {
-      setGrown(false);
       // Closing, the content goes once the opacity has fallen below 0.7 again.
       const hideTimer = setTimeout(() => setContentShown(false), ANIMATION_MS * 0.25);
       return () => clearTimeout(hideTimer);

@@ -1,7 +1,11 @@
 import { useEffect, useState, type DependencyList } from 'react';
+import { useLatest } from '../kit/latest';
 
 export type Load<T> =
   { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; message: string };
+
+const sameDeps = (a: DependencyList, b: DependencyList) =>
+  a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
 
 /**
  * Runs `load` on mount and again whenever one of `deps` changes; the result of an older run that is still
@@ -14,22 +18,26 @@ export function useLoad<T>(
   what: string,
   failureText: (e: unknown) => string,
 ): Load<T> {
-  const [state, setState] = useState<Load<T>>({ state: 'pending' });
+  // Each change of `deps` starts a new run; the run is what the loading effect follows.
+  const [run, setRun] = useState<{ deps: DependencyList; state: Load<T> }>({ deps, state: { state: 'pending' } });
+  if (!sameDeps(run.deps, deps)) setRun({ deps, state: { state: 'pending' } });
+  const latest = useLatest({ load, what, failureText });
+  const runDeps = run.deps;
   useEffect(() => {
     let live = true;
-    setState({ state: 'pending' });
+    const { load, what, failureText } = latest.current;
+    const settle = (state: Load<T>) => {
+      if (live) setRun((now) => (now.deps === runDeps ? { deps: runDeps, state } : now));
+    };
     load()
-      .then((value) => {
-        if (live) setState({ state: 'done', value });
-      })
+      .then((value) => settle({ state: 'done', value }))
       .catch((e: unknown) => {
         console.warn(`${what} not read: ${String(e)}`);
-        if (live) setState({ state: 'failed', message: failureText(e) });
+        settle({ state: 'failed', message: failureText(e) });
       });
     return () => {
       live = false;
     };
-    // The caller names what the load depends on.
-  }, deps);
-  return state;
+  }, [runDeps, latest]);
+  return run.state;
 }

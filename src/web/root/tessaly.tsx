@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
 import { S } from '../../l10n';
 import { languages, type AppLanguageCode } from '../../shared/startup';
@@ -54,7 +54,7 @@ interface ShellProps {
   isSetUp: boolean;
   services: RootServices;
   setupWizard: (() => ReactNode) | undefined;
-  didScheduleFirstFrame: { current: boolean };
+  didScheduleFirstFrameRef: RefObject<boolean>;
 }
 
 async function firstFrameUpdateCheck(
@@ -84,16 +84,23 @@ async function firstFrameUpdateCheck(
   }
 }
 
+/**
+ * The texts and the platform record follow the interface language at every build of the shell, before the
+ * views below it read them in the same render; both are idempotent for an unchanged language.
+ */
+function followLanguage(language: string): void {
+  void S.load({ languageCode: language });
+  PlatForm.instance.locale = language;
+}
+
 /** Built at every build of its position, inside the overlay host and the popup host. */
-function ShellBuilder({ theme, isSetUp, services, setupWizard, didScheduleFirstFrame }: ShellProps) {
+function ShellBuilder({ theme, isSetUp, services, setupWizard, didScheduleFirstFrameRef }: ShellProps) {
   const context = useOverlayContext();
   const size = useWindowSize();
   const language = useStore(languageHolder, (s) => interfaceLanguage(s));
   const localeSent = useRef<Promise<void>>(Promise.resolve());
 
-  // The texts and the platform record follow the interface language at every build.
-  void S.load({ languageCode: language });
-  PlatForm.instance.locale = language;
+  followLanguage(language);
 
   useEffect(() => {
     localeSent.current = services.reportLocale(language);
@@ -101,8 +108,8 @@ function ShellBuilder({ theme, isSetUp, services, setupWizard, didScheduleFirstF
   }, [language, services]);
 
   useEffect(() => {
-    if (didScheduleFirstFrame.current) return;
-    didScheduleFirstFrame.current = true;
+    if (didScheduleFirstFrameRef.current) return;
+    didScheduleFirstFrameRef.current = true;
     afterFrame(() => {
       firstFrameUpdateCheck(context, theme, services, localeSent.current).catch(reportUncaught);
       if (!isSetUp && setupWizard !== undefined) {
@@ -118,7 +125,7 @@ function ShellBuilder({ theme, isSetUp, services, setupWizard, didScheduleFirstF
       }
     });
     // Once per root state, whatever builds follow.
-  }, [context, theme, services, isSetUp, setupWizard, didScheduleFirstFrame]);
+  }, [context, theme, services, isSetUp, setupWizard, didScheduleFirstFrameRef]);
 
   const platform = PlatForm.instance.platform;
   if (platform === 'windows' && (size.width < 640 || size.height < 480))
@@ -141,7 +148,7 @@ export function Tessaly({ locale, themeName, isSetUp, services, setupWizard }: T
     languageHolder.setState({ languagePref: displayNameOf(locale) });
     return theme;
   });
-  const didScheduleFirstFrame = useRef(false);
+  const didScheduleFirstFrameRef = useRef(false);
   const theme = useTheme();
   useLayoutEffect(() => applyThemeToDocument(theme), [theme]);
   return (
@@ -154,7 +161,7 @@ export function Tessaly({ locale, themeName, isSetUp, services, setupWizard }: T
             isSetUp={isSetUp}
             services={services}
             setupWizard={setupWizard}
-            didScheduleFirstFrame={didScheduleFirstFrame}
+            didScheduleFirstFrameRef={didScheduleFirstFrameRef}
           />
         </OverlayPortalScope>
       </OverlayWrapper>

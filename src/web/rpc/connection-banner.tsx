@@ -9,11 +9,10 @@ const GRACE_MS = 1000;
 export function ConnectionBanner({ graceMs = GRACE_MS }: { graceMs?: number }) {
   const state = useConnection((c) => c.state);
   const [shown, setShown] = useState(false);
+  // An open socket ends the outage: the next one waits out its own grace time again.
+  if (state === 'open' && shown) setShown(false);
   useEffect(() => {
-    if (state === 'open') {
-      setShown(false);
-      return;
-    }
+    if (state === 'open') return;
     const timer = setTimeout(() => setShown(true), graceMs);
     return () => clearTimeout(timer);
   }, [state, graceMs]);

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { S } from '../../l10n';
+import { useLatest } from '../kit/latest';
 import { ChatBubbleOutlineIcon, GroupsOutlineIcon, SettingsOutlineIcon } from '../kit/icons';
 import { StdIconButton } from '../kit/std-icon-button';
 import { useOverlayContext } from '../overlay/build-context';
@@ -42,8 +43,7 @@ export function MainCont() {
   const { width } = useWindowSize();
   const context = useOverlayContext();
   const [page, setPageState] = useState<Page>('chat');
-  const current = useRef(page);
-  current.current = page;
+  const current = useLatest(page);
 
   useEffect(() => {
     const state: MainContState = {
@@ -51,18 +51,16 @@ export function MainCont() {
         return current.current;
       },
       setPage(next) {
-        if (next !== current.current) setPageState(next);
+        setPageState(next);
       },
     };
     masterNavigatorKey.current = state;
     return () => {
       if (masterNavigatorKey.current === state) masterNavigatorKey.current = null;
     };
-  }, []);
+  }, [current]);
 
-  const setPage = (next: Page) => {
-    if (next !== current.current) setPageState(next);
-  };
+  const setPage = (next: Page) => setPageState(next);
   useWorkspaceShortcuts(() => setPage('chat'));
   const narrow = width < NARROW_WIDTH;
   const platform = PlatForm.instance.platform;
