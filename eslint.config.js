@@ -18,7 +18,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/web/{kit,native,overlay,persona,root,rpc,shell}/**/*.{ts,tsx}'],
+    files: ['src/web/{chat,kit,native,overlay,persona,root,rpc,shell}/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat['recommended-latest'],
   },
   {

@@ -137,6 +137,37 @@ interface Follow {
   frame: number;
 }
 
+/** The panel's handle for the rest of the page: following the reply's end and showing the composer. */
+function panelState(follow: { readonly current: Follow }, setShowInputBox: (show: boolean) => void): ChatPanelState {
+  let pending = false;
+  const jumpToBottom = () => {
+    const el = follow.current.scroller;
+    if (el !== null && distanceToEnd(el) > 0) el.scrollTop = el.scrollHeight;
+  };
+  const self: ChatPanelState = {
+    autoScroll: true,
+    showInputBox: true,
+    jumpToBottom,
+    setShowInputBox(show) {
+      self.showInputBox = show;
+      setShowInputBox(show);
+    },
+    async autoScrollFunc() {
+      while (self.autoScroll && chatStore.getState().isResponding) {
+        if (!pending) {
+          pending = true;
+          requestAnimationFrame(() => {
+            if (self.autoScroll) jumpToBottom();
+            pending = false;
+          });
+        }
+        await delay(FOLLOW_MS);
+      }
+    },
+  };
+  return self;
+}
+
 /** The open session: its visible path, the streamed reply, the composer, and the rules of scrolling. */
 export function ChatPanel() {
   const theme = useTheme();
@@ -161,39 +192,12 @@ export function ChatPanel() {
     frame: 0,
   });
 
+  // Made on first use, from a handler or an effect; the same for the life of the panel.
   const panel = useRef<ChatPanelState | null>(null);
-  if (panel.current === null) {
-    let pending = false;
-    const jumpToBottom = () => {
-      const el = follow.current.scroller;
-      if (el !== null && distanceToEnd(el) > 0) el.scrollTop = el.scrollHeight;
-    };
-    const self: ChatPanelState = {
-      autoScroll: true,
-      showInputBox: true,
-      jumpToBottom,
-      setShowInputBox(show) {
-        self.showInputBox = show;
-        setShowInputBox(show);
-      },
-      async autoScrollFunc() {
-        while (self.autoScroll && chatStore.getState().isResponding) {
-          if (!pending) {
-            pending = true;
-            requestAnimationFrame(() => {
-              if (self.autoScroll) jumpToBottom();
-              pending = false;
-            });
-          }
-          await delay(FOLLOW_MS);
-        }
-      },
-    };
-    panel.current = self;
-  }
+  const getPanel = () => (panel.current ??= panelState(follow, setShowInputBox));
 
   useEffect(() => {
-    const self = panel.current;
+    const self = getPanel();
     chatPanel.current = self;
     return () => {
       if (chatPanel.current === self) chatPanel.current = null;
@@ -213,7 +217,7 @@ export function ChatPanel() {
 
   /** Holds the end while following: called whenever the list's height changes. */
   const stick = useCallback(() => {
-    const self = panel.current!;
+    const self = getPanel();
     const f = follow.current;
     const pinned = performance.now() < f.pinUntil;
     if (pinned || (self.autoScroll && chatStore.getState().isResponding)) self.jumpToBottom();
@@ -223,7 +227,7 @@ export function ChatPanel() {
   const updateCurrentIndex = useCallback(() => {
     const state = chatStore.getState();
     if (state.isResponding) {
-      signals.currentIndex.value = state.messagesList.length - 1;
+      signals.currentIndex.set(state.messagesList.length - 1);
       return;
     }
     const f = follow.current;
@@ -236,7 +240,7 @@ export function ChatPanel() {
       if (items[mid].offset + items[mid].size > top) hi = mid;
       else lo = mid + 1;
     }
-    signals.currentIndex.value = lo < items.length ? items[lo].index : 0;
+    signals.currentIndex.set(lo < items.length ? items[lo].index : 0);
   }, [signals]);
   const onItemsRendered = useCallback(
     (items: readonly { index: number; offset: number; size: number }[]) => {
@@ -259,18 +263,18 @@ export function ChatPanel() {
           if (index >= last) {
             handle.scrollToIndex({ index: 'LAST', align: 'end' });
             // Taken back to the end, the view follows the reply again.
-            const self = panel.current!;
+            const self = getPanel();
             if (!self.autoScroll && chatStore.getState().isResponding) {
               self.autoScroll = true;
               self.autoScrollFunc().catch(logFollowFailure);
             }
           } else {
             follow.current.pinUntil = 0;
-            if (chatStore.getState().isResponding) panel.current!.autoScroll = false;
+            if (chatStore.getState().isResponding) getPanel().autoScroll = false;
             handle.scrollToIndex({ index: Math.max(index - 1, 0), align: 'start' });
           }
         }
-        signals.jumpRequest.value = null;
+        signals.jumpRequest.set(null);
       }),
     [signals],
   );
@@ -288,7 +292,7 @@ export function ChatPanel() {
   const responding = state.isResponding;
   const wasResponding = useRef(responding);
   useEffect(() => {
-    const self = panel.current!;
+    const self = getPanel();
     const el = follow.current.scroller;
     if (responding && !wasResponding.current) {
       if (el !== null && distanceToEnd(el) < RESUME_DISTANCE) self.autoScroll = true;
@@ -304,12 +308,12 @@ export function ChatPanel() {
   // RESUME_DISTANCE of the end picks it up again.
   useEffect(() => () => clearTimeout(follow.current.gestureEnd), []);
   const scrolledUp = useCallback(() => {
-    const self = panel.current!;
+    const self = getPanel();
     follow.current.pinUntil = 0;
     if (chatStore.getState().isResponding) self.autoScroll = false;
   }, []);
   const resume = useCallback(() => {
-    const self = panel.current!;
+    const self = getPanel();
     const el = follow.current.scroller;
     if (el === null || self.autoScroll || distanceToEnd(el) >= RESUME_DISTANCE) return;
     self.autoScroll = true;
@@ -398,7 +402,7 @@ export function ChatPanel() {
     delay(AFTER_SEND_DELAY_MS)
       .then(() => animateToEnd(el, AFTER_SEND_SCROLL_MS))
       .then(() => {
-        const self = panel.current!;
+        const self = getPanel();
         self.autoScroll = true;
         return self.autoScrollFunc();
       })

@@ -228,7 +228,7 @@ export function ChatPanelInputBox({
     if (ready.current !== undefined) ready.current(controller);
     else if (unsent !== null && controller.text === '') {
       // A message whose composer went away before its store failed comes back here.
-      controller.text = unsent;
+      controller.setText(unsent);
       unsent = null;
     }
     return () => {
@@ -283,7 +283,7 @@ export function ChatPanelInputBox({
     if (files.length === 0) return; // plain text goes in where the caret is
     e.preventDefault();
     const pasted = e.clipboardData.getData('text/plain');
-    if (pasted !== '') controller.text = controller.text + pasted;
+    if (pasted !== '') controller.setText(controller.text + pasted);
     attachAll(files).catch((err: unknown) => reportFailure('attach', err));
   };
 
@@ -291,7 +291,7 @@ export function ChatPanelInputBox({
   const onPerformDrop = async (reader: NativeDataReader) => {
     for (const item of reader.items) {
       try {
-        if (item instanceof NativeText) controller.text = controller.text + (await item.getText());
+        if (item instanceof NativeText) controller.setText(controller.text + (await item.getText()));
         else await attachments().attach(await fileOf(item));
       } catch (e) {
         reportFailure('attach', e);
@@ -350,7 +350,7 @@ export function ChatPanelInputBox({
             autoFocus={!isTouchPlatform()}
             rows={2}
             value={text}
-            onChange={(e) => (controller.text = e.target.value)}
+            onChange={(e) => controller.setText(e.target.value)}
             onKeyDown={onKeyDown}
             onPaste={onPaste}
             onPointerDown={() => {

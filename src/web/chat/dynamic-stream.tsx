@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { useLatest } from '../kit/latest';
 import type { WireReplyPart } from '../../shared/holders';
 import { replyStore, useReplyParts } from '../state';
 import { cssColor, type ThemeConfig } from '../theme/theme-config';
@@ -28,31 +30,39 @@ export function ChatMessageDynamicStream({
   const live = useReplyParts();
   // The reply's end can reach the page a moment before the state that drops this view; until then the
   // last parts stay on show rather than a spinner.
-  const kept = useRef<readonly WireReplyPart[] | null>(null);
-  if (live !== null) kept.current = live;
-  const parts = live ?? kept.current;
+  const [kept, setKept] = useState<readonly WireReplyPart[] | null>(null);
+  if (live !== null && live !== kept) setKept(live);
+  const parts = live ?? kept;
+  const keptParts = useLatest(parts);
   const empty = parts === null || parts.length === 0;
   const [shown, setShown] = useState<Shown>(nothingShown);
   // What drawing the last reveal cost: while drawing is slow (a long text block), frames are left out so
   // that drawing takes at most about half of the time; the reveal then moves in longer steps.
-  const drawStart = useRef(0);
   const idleUntil = useRef(0);
-  drawStart.current = performance.now();
 
   useEffect(() => {
     let tw = freshTypewriter();
     let pacer = new RevealPacer();
     let seenParts: readonly WireReplyPart[] | null = null;
     let frame = 0;
+    let last = nothingShown;
+    // The reveal is drawn at once, inside the frame, so that its cost is measured on its own.
+    const show = (next: Shown) => {
+      last = next;
+      const start = performance.now();
+      flushSync(() => setShown(next));
+      const end = performance.now();
+      idleUntil.current = end + (end - start);
+    };
     const step = (now: number) => {
       frame = requestAnimationFrame(step);
       if (performance.now() < idleUntil.current) return;
-      const current = replyStore.getState().parts ?? kept.current ?? [];
+      const current = replyStore.getState().parts ?? keptParts.current ?? [];
       if (current.length === 0 && seenParts !== null && seenParts.length > 0) {
         // Another request started: its reply types from its start again.
         tw = freshTypewriter();
         pacer = new RevealPacer();
-        setShown(nothingShown);
+        if (last !== nothingShown) show(nothingShown);
       }
       if (current !== seenParts) {
         seenParts = current;
@@ -61,24 +71,20 @@ export function ChatMessageDynamicStream({
       const result = typewriterStep(tw, current, pacer.take(now));
       if (!result.stop) {
         const whole = current.slice(0, tw.shownCount);
-        setShown((old) =>
-          old.tail?.text === result.tail?.text &&
-          old.tail?.index === result.tail?.index &&
-          old.whole.length === whole.length &&
-          old.whole.every((p, i) => p.type === whole[i].type && p.text === whole[i].text)
-            ? old
-            : { whole, tail: result.tail },
-        );
+        const same =
+          last.tail?.text === result.tail?.text &&
+          last.tail?.index === result.tail?.index &&
+          last.whole.length === whole.length &&
+          last.whole.every((p, i) => p.type === whole[i].type && p.text === whole[i].text);
+        if (!same) show({ whole, tail: result.tail });
       }
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [keptParts]);
 
   useLayoutEffect(() => {
     onGrow?.();
-    const end = performance.now();
-    idleUntil.current = end + (end - drawStart.current);
   }, [shown, empty, onGrow]);
 
   return (

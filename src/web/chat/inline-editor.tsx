@@ -85,10 +85,11 @@ export function InlineMessageEditor({
   const draft = useRef<DraftFile[]>([]);
   const targetW = Math.min(0.8 * width, 900);
 
+  // Only when the editor opens: a resize later does not hide the composer again.
+  const [openedShort] = useState(height <= SHORT_SCREEN);
   useEffect(() => {
-    if (height <= SHORT_SCREEN) chatPanel.current?.setShowInputBox(false);
-    // Only when the editor opens: a resize later does not hide the composer again.
-  }, []);
+    if (openedShort) chatPanel.current?.setShowInputBox(false);
+  }, [openedShort]);
 
   useLayoutEffect(() => {
     if (phase !== 'start') return;
@@ -119,7 +120,7 @@ export function InlineMessageEditor({
   useEffect(() => () => clearTimeout(followTimer.current), []);
 
   const onControllerReady = (controller: TextController) => {
-    controller.text = message.content;
+    controller.setText(message.content);
     draft.current = draftFiles();
     if (hasFiles) requestAnimationFrame(() => void stashOps.stashAttachmentsOf(message.id));
     // At once, so that a quick send of the edit cannot take the draft's files along.

@@ -20,9 +20,10 @@ const STREAM_PIECE = 16 * 1024;
  * Formulas and code colours it asks for are loaded, and the block is drawn again once they are there.
  */
 const MarkdownPiece = memo(function MarkdownPiece({ text, latex }: { text: string; latex: boolean }) {
-  // Counts the transforms that arrived for this block, so that it is drawn again with them.
-  const [arrived, setArrived] = useState(0);
-  const rendered = useMemo(() => renderMarkdown(text, latex), [text, latex, arrived]);
+  // A transform that arrived for this block draws it again, with it. The block is drawn only when its
+  // props change or a transform arrives, and the pipeline caches what it drew, so nothing is memoised here.
+  const [, setArrived] = useState(0);
+  const rendered = renderMarkdown(text, latex);
   const missing = rendered.missing.join(' ');
   useEffect(() => {
     if (missing === '') return;

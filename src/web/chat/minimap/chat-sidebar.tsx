@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useLatest } from '../../kit/latest';
 import type { WireChatMessage } from '../../../shared/holders';
 import { chatStore } from '../../state';
 import { cssColor, type ThemeConfig } from '../../theme/theme-config';
@@ -57,22 +58,24 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     frame: number | undefined;
     last: number | undefined;
   } | null>(null);
-  if (model.current === null) {
-    const n = lineCount(chatStore.getState().messagesList.length);
-    model.current = {
-      current: Array<number>(n).fill(NORMAL_LENGTHS.base),
-      targets: Array<number>(n).fill(NORMAL_LENGTHS.base),
-      activeIndex: currentIndex.value,
-      highlightIndex: null,
-      frame: undefined,
-      last: undefined,
-    };
-  }
-  const lengths = compact ? COMPACT_LENGTHS : NORMAL_LENGTHS;
-  const lengthsRef = useRef(lengths);
-  lengthsRef.current = lengths;
-  const color = useRef(theme.primaryColor);
-  color.current = theme.primaryColor;
+  // Made before any other effect or handler of the strip runs; the lines are drawn from it, not rendered.
+  useLayoutEffect(() => {
+    if (model.current === null) {
+      const n = lineCount(chatStore.getState().messagesList.length);
+      model.current = {
+        current: Array<number>(n).fill(NORMAL_LENGTHS.base),
+        targets: Array<number>(n).fill(NORMAL_LENGTHS.base),
+        activeIndex: currentIndex.value,
+        highlightIndex: null,
+        frame: undefined,
+        last: undefined,
+      };
+    }
+    // Named on the strip too, for assistive tools and tests; the lines are drawn on a canvas.
+    strip.current?.setAttribute('data-active-index', String(model.current.activeIndex));
+  }, [currentIndex]);
+  const lengthsRef = useLatest(compact ? COMPACT_LENGTHS : NORMAL_LENGTHS);
+  const color = useLatest(theme.primaryColor);
   const tapDown = useRef<{ y: number } | null>(null);
   const dragging = useRef(false);
 
@@ -100,10 +103,8 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
       ctx.stroke();
     }
   };
-  const countRef = useRef(count);
-  countRef.current = count;
-  const paintRef = useRef(paint);
-  paintRef.current = paint;
+  const countRef = useLatest(count);
+  const paintRef = useLatest(paint);
 
   const tick = (now: number) => {
     const m = model.current!;
@@ -115,18 +116,16 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     if (settled) {
       m.frame = undefined;
       m.last = undefined;
-    } else m.frame = requestAnimationFrame(tickRef.current);
+    } else m.frame = requestAnimationFrame(tick);
   };
-  const tickRef = useRef(tick);
-  tickRef.current = tick;
+  const tickRef = useLatest(tick);
 
   const retarget = (centre: number) => {
     const m = model.current!;
     m.targets = calcTargetLineLength(m.targets.length, centre, lengthsRef.current);
     if (m.frame === undefined) m.frame = requestAnimationFrame(tickRef.current);
   };
-  const retargetRef = useRef(retarget);
-  retargetRef.current = retarget;
+  const retargetRef = useLatest(retarget);
 
   // Following the active line, a moment after it changed.
   useEffect(
@@ -135,13 +134,12 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
         const m = model.current!;
         if (value === m.activeIndex) return;
         m.activeIndex = value;
-        // Named on the strip too, for assistive tools and tests; the lines are drawn on a canvas.
         strip.current?.setAttribute('data-active-index', String(value));
         setTimeout(() => {
           if (m.activeIndex === currentIndex.value) retargetRef.current(m.activeIndex);
         }, INDEX_DELAY_MS);
       }),
-    [currentIndex],
+    [currentIndex, retargetRef],
   );
 
   // Following the path: a line per message after the root.
@@ -155,7 +153,7 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     };
     follow(chatStore.getState().messagesList.length);
     return chatStore.subscribe((s) => follow(s.messagesList.length));
-  }, []);
+  }, [lengthsRef, retargetRef]);
 
   // New lengths apply from a change of the compact mode on.
   const firstCompact = useRef(true);
@@ -165,7 +163,7 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
       return;
     }
     retargetRef.current(currentIndex.value);
-  }, [compact, currentIndex]);
+  }, [compact, currentIndex, retargetRef]);
 
   useEffect(() => {
     paintRef.current();
@@ -195,7 +193,7 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
   const onMove = (e: ReactPointerEvent) => {
     const line = lineOf(e);
     if (dragging.current) {
-      if (line !== null) jumpRequest.value = line + 1;
+      if (line !== null) jumpRequest.set(line + 1);
       return;
     }
     if (e.pointerType !== 'mouse' || line === null) return;
@@ -206,7 +204,7 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     if (index === null) return;
     retarget(line);
     m.highlightIndex = line;
-    hoverPreview.value = { message: path[index] ?? null, pointerLoc: { x: e.clientX, y: e.clientY } };
+    hoverPreview.set({ message: path[index] ?? null, pointerLoc: { x: e.clientX, y: e.clientY } });
   };
 
   const onLeave = (e: ReactPointerEvent) => {
@@ -214,14 +212,13 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     const m = model.current!;
     retarget(m.activeIndex);
     m.highlightIndex = null;
-    hoverPreview.value = noHoverPreview;
+    hoverPreview.set(noHoverPreview);
   };
 
   return (
     <div
       className="chat-sidebar"
       data-testid="chat-sidebar"
-      data-active-index={model.current.activeIndex}
       ref={strip}
       style={{ width: STRIP_WIDTH }}
       onScroll={() => paintRef.current()}
@@ -236,7 +233,7 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
         if (tapDown.current === null) return;
         tapDown.current = null;
         const line = lineOf(e);
-        if (line !== null) jumpRequest.value = line + 1;
+        if (line !== null) jumpRequest.set(line + 1);
       }}
       onPointerCancel={() => {
         dragging.current = false;
@@ -267,8 +264,7 @@ export function BarChatMessagePreview({
   const [shown, setShown] = useState<{ message: WireChatMessage; top: number; height: number | null } | null>(
     null,
   );
-  const shownRef = useRef(shown);
-  shownRef.current = shown;
+  const shownRef = useLatest(shown);
 
   useEffect(
     () =>
@@ -289,7 +285,7 @@ export function BarChatMessagePreview({
         const place = cardPlacement(y, contentHeight, box?.height ?? 0);
         setShown({ message: value.message, top: place.top, height: place.height });
       }),
-    [hoverPreview],
+    [hoverPreview, shownRef],
   );
 
   return (

@@ -9,6 +9,11 @@ export class ValueNotifier<T> {
   }
 
   set value(next: T) {
+    this.set(next);
+  }
+
+  /** Changes the value from a handler or an effect: views hold the notifier, not the value. */
+  set(next: T): void {
     if (Object.is(next, this.current)) return;
     this.current = next;
     for (const listener of [...this.listeners]) listener(next);

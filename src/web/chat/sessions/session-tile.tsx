@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLatest } from '../../kit/latest';
 import { S } from '../../../l10n';
 import type { WireChatSession } from '../../../shared/holders';
 import { StdButton } from '../../kit/std-button';
@@ -131,9 +132,8 @@ function RenameDialog({
 
 /** Releases the row's menu mark when the menu leaves the screen, whichever way it closed. */
 function SessionMenu({ onGone, children }: { onGone: () => void; children: ReactNode }) {
-  const gone = useRef(onGone);
-  gone.current = onGone;
-  useEffect(() => () => gone.current(), []);
+  const gone = useLatest(onGone);
+  useEffect(() => () => gone.current(), [gone]);
   return <>{children}</>;
 }
 

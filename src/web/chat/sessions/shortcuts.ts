@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+import { useLatest } from '../../kit/latest';
 import { chatOps } from '../../state';
 import { chatBannerKey } from './chat-banner';
 
@@ -20,8 +21,7 @@ export function workspaceCommand(
 
 /** Listens for the workspace's keys while the shell lives; `showChatPage` brings the chat page up. */
 export function useWorkspaceShortcuts(showChatPage: () => void): void {
-  const latest = useRef(showChatPage);
-  latest.current = showChatPage;
+  const latest = useLatest(showChatPage);
   useEffect(() => {
     const onKeyDown = (e: KeyboardEvent) => {
       const command = workspaceCommand(e);
@@ -37,5 +37,5 @@ export function useWorkspaceShortcuts(showChatPage: () => void): void {
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+  }, [latest]);
 }
