@@ -18,7 +18,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/web/{chat,kit,native,overlay,persona,root,rpc,shell}/**/*.{ts,tsx}'],
+    files: ['src/web/**/*.{ts,tsx}'],
+    ignores: ['src/web/{agent,settings,paged-scroll}/**'],
     ...reactHooks.configs.flat['recommended-latest'],
   },
   {

@@ -1,4 +1,5 @@
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useInsertionEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useOnce } from '../kit/latest';
 
 /** The layout state of a split view. */
 export const SplitViewStatus = {
@@ -30,6 +31,8 @@ export class SplitViewController {
   /** Flipped by `push` and `pop`, so that the view lays out again. */
   private rebuildFlag = false;
   private version = 0;
+  /** The version the last change of width produced: the view places it at once rather than animating. */
+  private widthVersion = -1;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -45,6 +48,11 @@ export class SplitViewController {
   }
 
   set shouldStatus(next: SplitViewStatus) {
+    this.setShouldStatus(next);
+  }
+
+  /** The setter as a call, for the view's layout pass and gestures. */
+  setShouldStatus(next: SplitViewStatus): void {
     const before = this.status;
     if (next === before) return;
     // Widening from the list alone: the pushed view was for the narrow layout; the default shows again.
@@ -96,6 +104,24 @@ export class SplitViewController {
   /** A number that changes with every change the view must show. */
   getVersion = (): number => this.version;
 
+  /** The status a new width calls for; what it produces is marked as placed at once. */
+  applyWidthStatus(next: SplitViewStatus): void {
+    this.setShouldStatus(next);
+    this.widthVersion = this.version;
+  }
+
+  /** Whether `version` came from a change of width rather than a push, pop or swipe. */
+  isWidthVersion(version: number): boolean {
+    return version === this.widthVersion;
+  }
+
+  /** The latest callbacks of the owning screen, without making a new controller. */
+  follow(onBack: () => void, options: SplitViewControllerOptions): void {
+    this.onBack = onBack;
+    this.onStatusChange = options.onStatusChange;
+    if (options.defaultRight !== undefined) this.defaultRight = options.defaultRight;
+  }
+
   private flip(): void {
     this.rebuildFlag = !this.rebuildFlag;
     this.notify();
@@ -112,13 +138,8 @@ export function useSplitViewController(
   onBack: () => void,
   options: SplitViewControllerOptions = {},
 ): SplitViewController {
-  const ref = useRef<SplitViewController | null>(null);
-  ref.current ??= new SplitViewController(onBack, options);
-  const controller = ref.current;
-  // The latest callbacks of the screen, without making a new controller.
-  controller.onBack = onBack;
-  controller.onStatusChange = options.onStatusChange;
-  if (options.defaultRight !== undefined) controller.defaultRight = options.defaultRight;
+  const controller = useOnce(() => new SplitViewController(onBack, options));
+  useInsertionEffect(() => controller.follow(onBack, options));
   return controller;
 }
 

@@ -1,5 +1,4 @@
 import {
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -15,6 +14,7 @@ import {
   type SplitViewData,
   type SplitViewStatus,
 } from './split-view-controller';
+import { useLatest } from '../kit/latest';
 
 export interface SplitViewProps {
   /** Below this width the view shows one pane. */
@@ -72,9 +72,6 @@ export function SplitView({
   const [width, setWidth] = useState<number | null>(null);
   const lastWidth = useRef(0);
   const isFirstBuild = useRef(true);
-  /** The controller version a width change produced: placed at once, not animated. */
-  const staticVersion = useRef(-1);
-  const placedWidth = useRef(0);
   const drag = useRef<Drag | null>(null);
   const [dragInsets, setDragInsetsState] = useState<SplitViewData | null>(null);
   const dragInsetsNow = useRef<SplitViewData | null>(null);
@@ -82,8 +79,7 @@ export function SplitView({
     dragInsetsNow.current = next;
     setDragInsetsState(next);
   };
-  const callback = useRef(layoutCallback);
-  callback.current = layoutCallback;
+  const callback = useLatest(layoutCallback);
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -103,20 +99,20 @@ export function SplitView({
     const before = controller.shouldStatus;
     if (width !== lastWidth.current) {
       lastWidth.current = width;
-      controller.shouldStatus = statusForWidth(controller, width, breakpoint);
-      staticVersion.current = controller.getVersion();
+      controller.applyWidthStatus(statusForWidth(controller, width, breakpoint));
     }
     callback.current?.(before, controller.shouldStatus, isFirstBuild.current);
     isFirstBuild.current = false;
-  }, [width, breakpoint, controller]);
+  }, [width, breakpoint, controller, callback]);
 
   const status = controller.shouldStatus;
   const w = width ?? 0;
-  // A width change never animates; a push, pop or swipe does.
-  const animate = dragInsets === null && w === placedWidth.current && version !== staticVersion.current;
-  useEffect(() => {
-    placedWidth.current = w;
-  });
+  // A width change never animates; a push, pop or swipe does. Decided once for each width and version.
+  const [placing, setPlacing] = useState({ w, version, still: true });
+  if (placing.w !== w || placing.version !== version) {
+    setPlacing({ w, version, still: placing.w !== w || controller.isWidthVersion(version) });
+  }
+  const animate = dragInsets === null && !placing.still;
 
   const layout = calculateShouldLayout(status, w, { leftFraction, maxLeftWidth, gap });
   const rightInsets = dragInsets ?? layout.right;
@@ -151,7 +147,7 @@ export function SplitView({
     if (d === null || !d.active) return;
     const moved = dragInsetsNow.current?.left ?? 0;
     if (controller.shouldStatus === 'collapsedWithRight' && moved > 0.3 * w) {
-      controller.shouldStatus = 'collapsedWithLeft';
+      controller.setShouldStatus('collapsedWithLeft');
       controller.onBack();
     }
     setDragInsets(null);
