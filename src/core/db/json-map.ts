@@ -4,11 +4,9 @@
  * leniently where a real is expected (an integer is a real), strictly where an integer is.
  */
 
-export type JsonMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../json';
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonMap, type JsonMap };
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
