@@ -98,7 +98,6 @@ export type ProviderPresetMap = z.infer<typeof providerPresetMapSchema>;
 
 /** One model of a configuration: the provider's entry and the catalogue model, each in its map form. */
 export const apiConfigureModelMapSchema = z.object({ config: anyMap, model: anyMap });
-export type ApiConfigureModelMap = z.infer<typeof apiConfigureModelMapSchema>;
 
 export const apiConfigureMapSchema = z.object({
   provider_preset: providerPresetMapSchema.nullable(),

@@ -19,11 +19,6 @@ export class PlatForm {
   private constructor() {}
 }
 
-/** True on the phone systems; tests the operating system itself, never `PlatForm`. */
-export function isMobile(): boolean {
-  return process.platform === 'android' || (process.platform as string) === 'ios';
-}
-
 /** The device description sent to models: the machine, " running on " and the operating-system version. */
 export function describeDevice(): string {
   return `${os.machine()} ${os.type()} running on ${os.version()} ${os.release()}`;
