@@ -21,7 +21,7 @@ function feed(chunks: string[]): { parser: InputParser; steps: { finished: Part[
 /** The finished list followed by the tentative parts after the last chunk. */
 function shownAfter(chunks: string[]): Part[] {
   const { steps } = feed(chunks);
-  const last = steps[steps.length - 1];
+  const last = steps.at(-1)!;
   return [...last.finished, ...last.returned];
 }
 
@@ -242,7 +242,7 @@ describe('InputParser', () => {
       for (const c of changes) {
         if (c.kind === 'part') shown.push([c.chunkType, c.text]);
         else {
-          const last = shown[shown.length - 1];
+          const last = shown.at(-1)!;
           expect(last[0]).toBe(c.chunkType);
           last[1] = c.kind === 'append' ? last[1] + c.text : last[1].slice(0, c.length);
         }
