@@ -40,7 +40,8 @@ export function maskedKey(key: ApiKey): ApiKey {
   return new ApiKey({ ...keyFields(key), key: maskApiKey(key.key) });
 }
 
-function keyFields(k: ApiKey) {
+/** The fields of a key, to build a changed copy from. */
+export function keyFields(k: ApiKey) {
   return {
     providerId: k.providerId,
     id: k.id,

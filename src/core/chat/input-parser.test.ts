@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChunkedStringBuffer } from './chunked-string-buffer';
-import { InputParser, chatResponse, type ReplyChange } from './input-parser';
-import type { ChatResponse } from './records';
+import { InputParser, type ReplyChange } from './input-parser';
+import { chatResponse, type ChatResponse } from './records';
 
 type Part = [string, string];
 const parts = (list: readonly ChatResponse[]): Part[] => list.map((p) => [p.type, p.text]);

@@ -514,6 +514,11 @@ export class ChatResponse {
   }
 }
 
+/** A chunk of the given type and text. */
+export function chatResponse(type: MessageChunkType, text: string): ChatResponse {
+  return new ChatResponse({ type, text });
+}
+
 export interface MessageBlockFields {
   content: string;
   /** The offset, in UTF-16 code units of the reply's joined text, at which the block stands. */
