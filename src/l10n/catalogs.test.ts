@@ -111,10 +111,10 @@ describe('catalog files', () => {
       t
         .split('\n')
         .filter((l) => /^#{1,3} /.test(l))
-        .map((l) => l.split(' ')[0]);
+        .map((l) => l.split(' ').at(0)!);
     expect(english.setup_pre_warn_content).toMatch(/^# Tessaly Development Announcement\n/);
-    expect(headings(chinese.setup_pre_warn_content)).toEqual(headings(english.setup_pre_warn_content));
-    expect(headings(english.setup_pre_warn_content)).toEqual(['#', '###', '###', '###', '###']);
+    expect(headings(zh.setup_pre_warn_content)).toEqual(headings(en.setup_pre_warn_content));
+    expect(headings(en.setup_pre_warn_content)).toEqual(['#', '###', '###', '###', '###']);
   });
 });
 

@@ -40,7 +40,8 @@ export function maskedKey(key: ApiKey): ApiKey {
   return new ApiKey({ ...keyFields(key), key: maskApiKey(key.key) });
 }
 
-function keyFields(k: ApiKey) {
+/** The fields of a key, to build a changed copy from. */
+export function keyFields(k: ApiKey) {
   return {
     providerId: k.providerId,
     id: k.id,
@@ -98,7 +99,6 @@ export type ProviderPresetMap = z.infer<typeof providerPresetMapSchema>;
 
 /** One model of a configuration: the provider's entry and the catalogue model, each in its map form. */
 export const apiConfigureModelMapSchema = z.object({ config: anyMap, model: anyMap });
-export type ApiConfigureModelMap = z.infer<typeof apiConfigureModelMapSchema>;
 
 export const apiConfigureMapSchema = z.object({
   provider_preset: providerPresetMapSchema.nullable(),
