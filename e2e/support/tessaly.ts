@@ -32,6 +32,8 @@ export interface StartOptions {
    * is stored first, so the first-run wizard does not cover the journey. False starts as a new user would.
    */
   setUp?: boolean;
+  /** The documentation address (TESSALY_DOCS_URL); none leaves the setting out. */
+  docsUrl?: string;
 }
 
 /** Stores "isSetUp" = true beside whatever preferences the folder holds, unless they name it already. */
@@ -55,6 +57,8 @@ export async function startTessaly(dataDir: string, options: StartOptions = {}):
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.TESSALY_DATA_DIR;
   delete env.TESSALY_UPDATE_URL;
+  delete env.TESSALY_DOCS_URL;
+  if (options.docsUrl !== undefined) env.TESSALY_DOCS_URL = options.docsUrl;
   if (options.updateUrl !== undefined) env.TESSALY_UPDATE_URL = options.updateUrl;
   const child: ChildProcess = spawn(
     process.execPath,

@@ -809,7 +809,7 @@ export abstract class Messages {
   }
 
   get docs_not_configured(): string {
-    return this.lookup("The documentation is not available here: set TESSALY_DOCS_URL to its address.", "docs_not_configured", []);
+    return this.lookup("Documentation is not configured for this installation (TESSALY_DOCS_URL).", "docs_not_configured", []);
   }
 
   get download(): string {

@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { easeInSine, PageController } from '../../paged-scroll/page-controller';
+import { PagedScroll } from '../../paged-scroll/paged-scroll';
 import { S } from '../../../l10n';
 import type { ApiConfigure } from '../../../core/apiconfig/api-configure';
 import { reportUncaught } from '../../boot/page-log';
@@ -37,7 +39,6 @@ import './provider-wizard.css';
 
 const BREAKPOINT = 600;
 const TURN_MS = 300;
-const EASE_IN_SINE = 'cubic-bezier(0.12, 0, 0.39, 0)';
 
 export type SplitStatus = 'expanded' | 'collapsedWithLeft' | 'collapsedWithRight';
 
@@ -124,7 +125,9 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
   const root = useRef<HTMLDivElement | null>(null);
   const width = useWidth(root);
   const [page, setPage] = useState(0);
-  const [animated, setAnimated] = useState(false);
+  const [pages] = useState(() => new PageController(0));
+  const pageNow = useRef(page);
+  pageNow.current = page;
   const [step, setStep] = useState(0);
   const [pushed, setPushed] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -133,15 +136,21 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
     width >= BREAKPOINT ? 'expanded' : pushed ? 'collapsedWithRight' : 'collapsedWithLeft';
   const expanded = status === 'expanded';
 
-  const turnTo = (k: number, animate: boolean) => {
-    const target = Math.max(0, Math.min(layout.pageCount - 1, k));
-    setAnimated(animate);
-    if (target !== page) {
+  const showPage = (target: number) => {
+    if (target !== pageNow.current) {
       // Every view watching the configuration builds again (the base page writes its fields into it).
       setApiConfigure(current().copyWith());
+      pageNow.current = target;
       setPage(target);
     }
     setStep(target);
+  };
+
+  const turnTo = (k: number, animate: boolean) => {
+    const target = Math.max(0, Math.min(layout.pageCount - 1, k));
+    if (animate && pages.hasClients) pages.animateToPage(target, TURN_MS, easeInSine).catch(reportUncaught);
+    else pages.jumpToPage(target);
+    showPage(target);
   };
 
   const stepNow = useRef(step);
@@ -156,15 +165,17 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
     } else if (before === 'expanded' && status === 'collapsedWithLeft') {
       setStep(-1);
     } else if (before === 'collapsedWithLeft' && status === 'expanded') {
-      setAnimated(false);
+      pages.jumpToPage(0);
+      pageNow.current = 0;
       setPage(0);
       setStep(0);
     } else if (stepNow.current >= 0) {
       // The step shown alone stays the one shown when both panes come back, and the other way round.
-      setAnimated(false);
+      pages.jumpToPage(stepNow.current);
+      pageNow.current = stepNow.current;
       setPage(stepNow.current);
     }
-  }, [status]);
+  }, [status, pages]);
 
   const save = async () => {
     const conf = current();
@@ -304,32 +315,25 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
     </div>
   );
 
-  const pages: ReactNode[] = [];
+  const bodies: ReactNode[] = [];
+  const headers: ReactNode[] = [];
   if (layout.showBasic) {
-    pages.push(
-      <div className="pw-page-scroll" key="basic">
-        <BaseInfo theme={theme} />
-      </div>,
-    );
+    bodies.push(<BaseInfo key="basic" theme={theme} />);
+    headers.push(null);
   }
-  pages.push(
-    <div className="pw-page-scroll" key="keys" data-testid="pw-keys-page">
-      <ApiKeyHeader theme={theme} />
-      <div className="pw-list">
-        {ac.keys.map((k) => (
-          <ApiKeyInfo key={k.id} theme={theme} apiKey={k} />
-        ))}
-      </div>
+  bodies.push(
+    <div className="pw-list" key="keys" data-testid="pw-keys-page">
+      {ac.keys.map((k) => (
+        <ApiKeyInfo key={k.id} theme={theme} apiKey={k} />
+      ))}
     </div>,
-    <div className="pw-page-scroll" key="models" data-testid="pw-models-page">
-      <ModelAddPageHeader theme={theme} />
-      <div className="pw-list">
-        {ac.models.map((m) => (
-          <ModelInfo key={m.model.id} theme={theme} model={m.model} config={m.config} />
-        ))}
-      </div>
+    <div className="pw-list" key="models" data-testid="pw-models-page">
+      {ac.models.map((m) => (
+        <ModelInfo key={m.model.id} theme={theme} model={m.model} config={m.config} />
+      ))}
     </div>,
   );
+  headers.push(<ApiKeyHeader key="keys" theme={theme} />, <ModelAddPageHeader key="models" theme={theme} />);
 
   const topStep = stepOfPage(layout, step);
   const topStatus = topStep === undefined ? undefined : stepStatus(ac, topStep);
@@ -354,19 +358,9 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
         </div>
       )}
       <div className="pw-pager" data-testid="pw-pager" data-page={page}>
-        <div
-          className="pw-pager-track"
-          style={{
-            transform: `translateY(-${page * 100}%)`,
-            transition: animated ? `transform ${TURN_MS}ms ${EASE_IN_SINE}` : 'none',
-          }}
-        >
-          {pages.map((p, i) => (
-            <div className="pw-page" key={i} aria-hidden={i !== page} inert={i !== page}>
-              {p}
-            </div>
-          ))}
-        </div>
+        <PagedScroll pageController={pages} headerBuilder={(i) => headers[i]} onPageChanged={showPage}>
+          {bodies}
+        </PagedScroll>
       </div>
       {!expanded && <div style={{ padding: 8 }}>{buttons(true)}</div>}
     </div>
