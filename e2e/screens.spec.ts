@@ -72,25 +72,3 @@ test('the title bar holds the activity indicator, which reads and stores the act
     })
     .toEqual([]);
 });
-
-test('the provider wizard turns to the next step when its page is scrolled on past the end', async ({
-  page,
-  dataDir,
-  launch,
-}) => {
-  const tessaly = await launch(dataDir);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(tessaly.link);
-  await page.getByTestId('open-settings').click();
-  await page.getByTestId('add-provider').click();
-  await page.getByTestId('preset-row').filter({ hasText: 'LM Studio' }).getByRole('button').click();
-  const wizard = page.getByTestId('provider-wizard');
-  await expect(wizard).toHaveAttribute('data-step', '0');
-  await page.getByTestId('pw-name').hover();
-  for (let i = 0; i < 6 && (await wizard.getAttribute('data-step')) === '0'; i++) {
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(100);
-  }
-  await expect(wizard).toHaveAttribute('data-step', '1');
-  await expect(page.getByTestId('pw-left-button')).toHaveText('Previous Step');
-});

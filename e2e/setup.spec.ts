@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/tessaly';
+import { chooseApiType } from './support/wizard';
 
 /** The text box of a field, whether the test id sits on the box or on its wrapper. */
 function box(field: Locator): Locator {
@@ -53,13 +54,7 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   const step3 = current(3);
   await box(step3.getByTestId('pw-name')).fill('Local test');
   await box(step3.getByTestId('pw-endpoint')).fill('http://127.0.0.1:9');
-  await step3.getByTestId('pw-api-type').click();
-  await page
-    .getByTestId('pw-api-type-list')
-    .getByTestId('pw-api-type-openaiChatCompletions')
-    .first()
-    .locator('button')
-    .click();
+  await chooseApiType(page, step3, 'openaiChatCompletions');
   await step3.getByTestId('pw-right-button').click();
   await step3.getByTestId('pw-add-key').click();
   await box(page.getByTestId('pw-key-field')).fill('sk-setup-journey');

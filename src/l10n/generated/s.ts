@@ -276,6 +276,10 @@ export const plainMessageKeys = [
   "quit",
   "reasoned",
   "reasoning",
+  "refuse_bad_characters",
+  "refuse_none_added",
+  "refuse_not_http_url",
+  "refuse_required",
   "regex_index",
   "regex_index_hint",
   "regex_match",
@@ -375,7 +379,9 @@ export const parametrisedMessageKeys = [
   "longest_opening",
   "model_configured",
   "over_maximum_context_length_hint",
+  "prompt_token_counter",
   "provider_delete_warning",
+  "provider_save_refused",
   "selected_agent",
   "system_internal_prompt",
   "system_prompt_tokens",
@@ -1445,7 +1451,7 @@ export abstract class Messages {
   }
 
   over_maximum_context_length_hint(p1: unknown, p2: unknown): string {
-    return this.lookup("You have exceeded the maximum context length of " + String(p1) + "/" + String(p2) + " characters.", "over_maximum_context_length_hint", [p1, p2]);
+    return this.lookup("The system prompt takes " + String(p1) + " tokens, over the maximum context length of " + String(p2) + " tokens.", "over_maximum_context_length_hint", [p1, p2]);
   }
 
   get personaEX_personaNotFound(): string {
@@ -1536,8 +1542,16 @@ export abstract class Messages {
     return this.lookup("Previous Step", "previous_step", []);
   }
 
+  prompt_token_counter(p1: unknown, p2: unknown): string {
+    return this.lookup(String(p1) + "/" + String(p2) + " tokens", "prompt_token_counter", [p1, p2]);
+  }
+
   provider_delete_warning(p1: unknown): string {
     return this.lookup(" Are you sure to delete " + String(p1) + "?\\n All the records and key will be deleted as well.", "provider_delete_warning", [p1]);
+  }
+
+  provider_save_refused(p1: unknown, p2: unknown, p3: unknown): string {
+    return this.lookup("Not saved: " + String(p1) + " › " + String(p2) + ": " + String(p3), "provider_save_refused", [p1, p2, p3]);
   }
 
   get provider_select(): string {
@@ -1554,6 +1568,22 @@ export abstract class Messages {
 
   get reasoning(): string {
     return this.lookup("Thinking...", "reasoning", []);
+  }
+
+  get refuse_bad_characters(): string {
+    return this.lookup("may hold only printable ASCII characters (no control characters)", "refuse_bad_characters", []);
+  }
+
+  get refuse_none_added(): string {
+    return this.lookup("add at least one", "refuse_none_added", []);
+  }
+
+  get refuse_not_http_url(): string {
+    return this.lookup("must be an http:// or https:// address", "refuse_not_http_url", []);
+  }
+
+  get refuse_required(): string {
+    return this.lookup("required", "refuse_required", []);
   }
 
   get regex_index(): string {

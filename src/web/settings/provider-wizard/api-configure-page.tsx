@@ -27,6 +27,7 @@ import { ModelInfo } from './models';
 import {
   apiTypeNames,
   endpointLine,
+  problemLines,
   stepButtons,
   stepLayout,
   stepOfPage,
@@ -35,6 +36,7 @@ import {
   type StepKind,
   type StepLayout,
 } from './wizard-logic';
+import { configureProblems, trimmedConfigure } from '../../../shared/api-configure-wire';
 import './provider-wizard.css';
 
 const BREAKPOINT = 600;
@@ -178,10 +180,12 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
   }, [status, pages]);
 
   const save = async () => {
-    const conf = current();
-    if (!conf.getIfValid() || saving.current) return;
+    if (saving.current) return;
+    const conf = trimmedConfigure(current());
+    const problems = configureProblems(conf);
+    setSaveError(problems.length > 0 ? problemLines(problems).join('\n') : null);
+    if (problems.length > 0) return;
     saving.current = true;
-    setSaveError(null);
     try {
       await saveApiConfigure(conf);
     } catch (e) {
@@ -307,7 +311,12 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
         <StdButton testId="pw-sidebar-save" text={S.current.save} onPressed={runSave} />
       )}
       {saveError !== null && (
-        <div className="pw-save-error" role="alert" style={{ color: cssColor(theme.errorColor) }}>
+        <div
+          className="pw-save-error"
+          data-testid="pw-save-error"
+          role="alert"
+          style={{ color: cssColor(theme.errorColor), whiteSpace: 'pre-line' }}
+        >
           {saveError}
         </div>
       )}

@@ -18,6 +18,7 @@ import {
   MASKED_CARD_TEXT,
   appendKey,
   editedKey,
+  keyMessage,
   keyFieldFormatter,
   limitMessage,
   limitText,
@@ -229,7 +230,7 @@ export function ApiKeyEditMenu({
           testId="pw-key-field"
           controller={key}
           hintText={S.current.fill_in_api_key}
-          validationText={S.current.fill_in_api_key}
+          validator={keyMessage}
           maxLines={1}
           inputFormatters={[keyFieldFormatter]}
         />
