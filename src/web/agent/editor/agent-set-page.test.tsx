@@ -155,7 +155,7 @@ describe('AgentSetPage', () => {
     await waitFor(() => expect(saveButton().textContent).toBe(S.current.save));
   });
 
-  it('stores a prompt cut to the context limit while the field keeps it whole', () => {
+  it('never cuts a prompt over the context limit: the draft keeps it whole and Save refuses', async () => {
     const s = new AgentEditState().modelSettings;
     s.maxContextTokens = 100;
     agentEditState.value = new AgentEditState({ modelSettings: s });
@@ -163,11 +163,12 @@ describe('AgentSetPage', () => {
     const area = screen.getByLabelText<HTMLTextAreaElement>(S.current.sys_prompt);
     const text = 'a'.repeat(1000); // 250 tokens
     fireEvent.change(area, { target: { value: text } });
-    expect(agentEditState.value.systemPrompt).toBe('a'.repeat(100));
+    expect(agentEditState.value.systemPrompt).toBe(text);
     expect(area.value).toBe(text);
     expect(screen.getByTestId('prompt-counter').textContent).toBe(
-      S.current.over_maximum_context_length_hint(250, 100),
+      'The system prompt takes 250 tokens, over the maximum context length of 100 tokens.',
     );
+    await waitFor(() => expect(saveButton().textContent).toBe(S.current.model_context_not_enough));
   });
 
   it('on a narrow window opens no pane at first; a tile covers the sidebar and the back arrow returns', () => {
@@ -279,12 +280,20 @@ describe('the panes', () => {
     expect(screen.getByTestId('default-persona').textContent).toBe(S.current.error_occurred);
   });
 
-  it('a stored prompt shows its character count until the first change', () => {
+  it('a stored prompt is counted in tokens from the start, in both languages', async () => {
     agentEditState.value = new AgentEditState({ systemPrompt: 'x'.repeat(40) });
     mount(fakeSources());
-    expect(screen.getByTestId('prompt-counter').textContent).toBe('40/4096');
-    fireEvent.change(screen.getByLabelText(S.current.sys_prompt), { target: { value: 'x'.repeat(41) } });
-    expect(screen.getByTestId('prompt-counter').textContent).toBe('11/4096');
+    expect(screen.getByTestId('prompt-counter').textContent).toBe('10/4096 tokens');
+    fireEvent.change(screen.getByLabelText(S.current.sys_prompt), { target: { value: 'x'.repeat(44) } });
+    expect(screen.getByTestId('prompt-counter').textContent).toBe('11/4096 tokens');
+    cleanup();
+    await S.load({ languageCode: 'zh' });
+    try {
+      mount(fakeSources());
+      expect(screen.getByTestId('prompt-counter').textContent).toBe('11/4096 Token');
+    } finally {
+      await S.load({ languageCode: 'en' });
+    }
   });
 
   it('slogan and first message reach the draft only when submitted or left', () => {

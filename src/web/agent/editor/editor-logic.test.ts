@@ -5,7 +5,6 @@ import {
   applyModelLimits,
   calcPercentage,
   modelIndicator,
-  promptToStore,
   saveAgent,
   setContextLimit,
   setGenerationLimit,
@@ -82,13 +81,6 @@ describe('the limit sliders', () => {
       }),
     );
     expect([s.maxContextTokens, s.maxGenerationTokens]).toEqual([ctx, gen]);
-  });
-});
-
-describe('the stored prompt', () => {
-  it('is cut to the context limit only when the count is over it', () => {
-    expect(promptToStore('abcdefgh', 8, 5)).toBe('abcde');
-    expect(promptToStore('abcdefgh', 5, 5)).toBe('abcdefgh');
   });
 });
 

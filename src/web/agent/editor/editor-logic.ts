@@ -65,11 +65,6 @@ export function generationLimitMax(model: Model | undefined): number {
   return model?.maxCompletionTokens ?? UNBOUNDED_LIMIT;
 }
 
-/** The prompt that goes into the draft: cut to the context limit when the count is over it. */
-export function promptToStore(text: string, count: number, maxContextTokens: number): string {
-  return maxContextTokens < count ? text.slice(0, maxContextTokens) : text;
-}
-
 /** The text of the prompt's token count, or null when there is no prompt. */
 export function promptTokenText(prompt: string | undefined): string | null {
   if (prompt === undefined || prompt === '') return null;
