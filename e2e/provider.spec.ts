@@ -158,3 +158,35 @@ test('the provider wizard turns to the next step when its page is scrolled on pa
   await expect(wizard).toHaveAttribute('data-step', '1');
   await expect(page.getByTestId('pw-left-button')).toHaveText('Previous Step');
 });
+
+test('unsaved changes in the wizard are dropped only after asking', async ({ page, dataDir, launch }) => {
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const wizard = await openProviderWizard(page, tessaly.link, null);
+  const question = page.getByTestId('pw-discard-confirm');
+
+  // Untouched, Cancel leaves at once.
+  await page.getByTestId('pw-left-button').click();
+  await expect(wizard).toHaveCount(0);
+  await page.getByTestId('add-provider').click();
+  await page.getByTestId('add-other-provider').click();
+  await page.getByTestId('pw-name').fill('Half done');
+
+  // The barrier, the window's back arrow and Cancel each ask; "Cancel" in the question keeps everything.
+  const leaves: [string, () => Promise<void>][] = [
+    ['barrier', () => page.mouse.click(5, 5)],
+    ['back', () => page.getByTestId('settings-back').click()],
+    ['cancel', () => page.getByTestId('pw-left-button').click()],
+  ];
+  for (const [, leave] of leaves) {
+    await leave();
+    await expect(question).toHaveText('This provider has changes that are not saved. Discard them?');
+    await page.getByTestId('pw-discard-cancel').click();
+    await expect(question).toHaveCount(0);
+    await expect(page.getByTestId('pw-name')).toHaveValue('Half done');
+  }
+  await page.getByTestId('settings-back').click();
+  await page.getByTestId('pw-discard-confirm-button').click();
+  await expect(wizard).toHaveCount(0);
+  await expect(page.getByTestId('api-settings')).toBeVisible();
+});

@@ -101,6 +101,8 @@ export const plainMessageKeys = [
   "delete_confirm",
   "delete_long_press",
   "disable",
+  "discard",
+  "discard_unsaved_changes",
   "docs_not_configured",
   "download",
   "drag_image_hint",
@@ -812,6 +814,14 @@ export abstract class Messages {
 
   get disable(): string {
     return this.lookup("Disable", "disable", []);
+  }
+
+  get discard(): string {
+    return this.lookup("Discard", "discard", []);
+  }
+
+  get discard_unsaved_changes(): string {
+    return this.lookup("This provider has changes that are not saved. Discard them?", "discard_unsaved_changes", []);
   }
 
   get docs_not_configured(): string {

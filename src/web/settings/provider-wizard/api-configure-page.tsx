@@ -20,7 +20,9 @@ import {
   useApiConfigure,
 } from '../api-configure-state';
 import { ArrowBackIosIcon, CheckIcon, ClearIcon } from '../../kit/icons';
+import { useOverlayContext } from '../../overlay/build-context';
 import { ApiKeyHeader, ApiKeyInfo } from './api-keys';
+import { askBeforeDiscarding, configureSnapshot, setUnsavedCheck } from './leave-guard';
 import { BaseInfo } from './base-info';
 import { ModelAddPageHeader } from './model-add';
 import { ModelInfo } from './models';
@@ -134,6 +136,13 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
   const [pushed, setPushed] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const saving = useRef(false);
+  const context = useOverlayContext();
+  const [startedAs] = useState(() => configureSnapshot(current()));
+  const saved = useRef(false);
+  useEffect(
+    () => setUnsavedCheck(() => !saved.current && configureSnapshot(current()) !== startedAs),
+    [startedAs],
+  );
   const status: SplitStatus =
     width >= BREAKPOINT ? 'expanded' : pushed ? 'collapsedWithRight' : 'collapsedWithLeft';
   const expanded = status === 'expanded';
@@ -195,6 +204,7 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
     } finally {
       saving.current = false;
     }
+    saved.current = true;
     const agent = agentStore.getState().agent;
     if (agent !== null && agent.provider.id === conf.id) await agentOps.loadAgentById(agent.id, true);
     onDone(true);
@@ -219,7 +229,11 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
         testId="pw-left-button"
         color={theme.secondarySurfaceColor}
         text={b.left === 'cancel' ? S.current.cancel : S.current.previous_step}
-        onPressed={() => (b.left === 'cancel' ? onDone(false) : turnTo(step - 1, true))}
+        onPressed={() =>
+          b.left === 'cancel'
+            ? askBeforeDiscarding(context, theme, () => onDone(false))
+            : turnTo(step - 1, true)
+        }
       />
     );
     const right = (
