@@ -183,6 +183,7 @@ export const plainMessageKeys = [
   "log_enable_global_catch",
   "log_enable_global_catch_hint",
   "log_file_not_init",
+  "log_load_earlier",
   "log_loading",
   "log_none",
   "log_refresh",
@@ -1170,6 +1171,10 @@ export abstract class Messages {
 
   get log_file_not_init(): string {
     return this.lookup("Log file not initialized", "log_file_not_init", []);
+  }
+
+  get log_load_earlier(): string {
+    return this.lookup("Load earlier logs", "log_load_earlier", []);
   }
 
   get log_loading(): string {
