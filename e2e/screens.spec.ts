@@ -72,3 +72,19 @@ test('the title bar holds the activity indicator, which reads and stores the act
     })
     .toEqual([]);
 });
+
+test('preset icons that ship no picture show the generic icon', async ({ page, dataDir, launch }) => {
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+  await page.getByTestId('open-settings').click();
+  await page.getByTestId('add-provider').click();
+  const icons = page.getByTestId('preset-row').locator('img.provider-icon');
+  await expect(icons.first()).toBeVisible();
+  const count = await icons.count();
+  expect(count).toBeGreaterThan(0);
+  for (let i = 0; i < count; i++) {
+    await expect(icons.nth(i)).toHaveAttribute('src', '/resources/unknown.png');
+    expect(await icons.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  }
+});

@@ -124,7 +124,7 @@ describe('the preview chip', () => {
     expect(chip.querySelector(glyph)).not.toBeNull();
   });
 
-  it('narrow, a family icon that fails to load leaves the sparkle, not an empty chip', () => {
+  it('narrow, a family icon that fails to load shows the generic icon, then the sparkle, never an empty chip', () => {
     render(
       <ModelPreview
         padding={8}
@@ -136,6 +136,8 @@ describe('the preview chip', () => {
       />,
     );
     const chip = screen.getByTestId('model-preview');
+    fireEvent.error(chip.querySelector('img')!);
+    expect(chip.querySelector('img')?.getAttribute('src')).toBe('/resources/unknown.png');
     fireEvent.error(chip.querySelector('img')!);
     expect(chip.querySelector('img')).toBeNull();
     expect(chip.querySelector('svg.icon-sparkle')).not.toBeNull();

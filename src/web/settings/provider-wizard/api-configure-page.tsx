@@ -21,6 +21,7 @@ import {
 } from '../api-configure-state';
 import { ArrowBackIosIcon, CheckIcon, ClearIcon } from '../../kit/icons';
 import { useOverlayContext } from '../../overlay/build-context';
+import { useIconSource } from '../../agent/model-select/family-icon';
 import { ApiKeyHeader, ApiKeyInfo } from './api-keys';
 import { askBeforeDiscarding, configureSnapshot, setUnsavedCheck } from './leave-guard';
 import { BaseInfo } from './base-info';
@@ -105,11 +106,11 @@ function Indicator({
   );
 }
 
-/** The preset's picture; nothing when it can't be loaded. */
+/** The preset's picture, or the generic one when it can't be loaded. */
 function ProviderImage({ path }: { path: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
-  return <img className="pw-provider-image" src={`/${path}`} alt="" onError={() => setFailed(true)} />;
+  const { src, onError } = useIconSource(path);
+  if (src === null) return null;
+  return <img className="pw-provider-image" src={src} alt="" onError={onError} />;
 }
 
 function presetBadgeName(conf: ApiConfigure): string | undefined {
