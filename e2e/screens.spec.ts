@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Locator } from '@playwright/test';
 import { expect, test, writePreferences } from './support/tessaly';
+import { openProviderWizard } from './support/wizard';
 
 /** A documentation site on 127.0.0.1 whose every page names its own path. */
 async function docsSite(): Promise<{ url: string; close: () => Promise<void> }> {
@@ -87,4 +89,46 @@ test('preset icons that ship no picture show the generic icon', async ({ page, d
     await expect(icons.nth(i)).toHaveAttribute('src', '/resources/unknown.png');
     expect(await icons.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   }
+});
+
+/** The contrast of an element's text against the nearest background behind it, in the page. */
+async function textContrast(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (css: string) => {
+      const [r, g, b] = rgb(css).map((v) => v / 255);
+      const f = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    let back: Element | null = el;
+    while (back !== null) {
+      const c = getComputedStyle(back).backgroundColor;
+      if (c !== 'transparent' && rgb(c)[3] !== 0) break;
+      back = back.parentElement;
+    }
+    const [hi, lo] = [lum(getComputedStyle(el).color), lum(getComputedStyle(back!).backgroundColor)].sort(
+      (a, b) => b - a,
+    );
+    return (hi + 0.05) / (lo + 0.05);
+  });
+}
+
+test('"Valid:", "Enable" and "Check for updates" read at 4.5:1', async ({ page, dataDir, launch }) => {
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const wizard = await openProviderWizard(page, tessaly.link, 'LM Studio');
+  await expect(wizard.getByTestId('pw-sidebar-endpoint')).toContainText('Valid:');
+  expect(await textContrast(wizard.getByTestId('pw-sidebar-endpoint'))).toBeGreaterThanOrEqual(4.5);
+  await page.getByTestId('pw-right-button').click();
+  await page.getByTestId('pw-add-key').click();
+  await page.getByTestId('pw-key-field').fill('sk-contrast-0001');
+  await page.getByTestId('pw-key-confirm').click();
+  const enable = page.getByTestId('pw-key-card').getByText('Enable');
+  expect(await textContrast(enable)).toBeGreaterThanOrEqual(4.5);
+
+  await page.getByTestId('settings-back').click();
+  await page.getByTestId('pw-discard-confirm-button').click();
+  await page.getByTestId('settings-entry-about').click();
+  const check = page.getByTestId('about-check-updates').getByText('Check for updates');
+  expect(await textContrast(check)).toBeGreaterThanOrEqual(4.5);
 });
