@@ -132,3 +132,23 @@ test('"Valid:", "Enable" and "Check for updates" read at 4.5:1', async ({ page, 
   const check = page.getByTestId('about-check-updates').getByText('Check for updates');
   expect(await textContrast(check)).toBeGreaterThanOrEqual(4.5);
 });
+
+test('the Chinese setup wizard shows its line breaks as breaks and names the licence', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await writePreferences(dataDir, { language: '简体中文' });
+  const tessaly = await launch(dataDir, { setUp: false });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(tessaly.link);
+  for (const n of [4, 6]) {
+    const hint = page.getByTestId(`setup-page-${n}`).locator('.setup-hint-text');
+    await expect(hint).not.toBeEmpty();
+    const text = (await hint.textContent()) ?? '';
+    expect(text).not.toContain('\\n');
+    expect(text).toContain('\n');
+  }
+  await page.getByTestId('setup-start').click();
+  await expect(page.getByTestId('setup-notice')).toContainText('MIT 许可证');
+});

@@ -104,6 +104,7 @@ export const plainMessageKeys = [
   "discard",
   "discard_unsaved_changes",
   "docs_not_configured",
+  "documentation",
   "download",
   "drag_image_hint",
   "drop_files_hint",
@@ -161,6 +162,7 @@ export const plainMessageKeys = [
   "help_guides",
   "hide_cot",
   "hide_document",
+  "hide_key",
   "hide_knowledge_base_results",
   "hide_source_code",
   "hover_to_see_session",
@@ -177,6 +179,7 @@ export const plainMessageKeys = [
   "language_select",
   "language_settings",
   "language_switch_restart_note",
+  "loading",
   "log_clear",
   "log_copied_to_clipboard",
   "log_copy",
@@ -326,6 +329,7 @@ export const plainMessageKeys = [
   "show_available_models",
   "show_cot",
   "show_document",
+  "show_key",
   "show_knowledge_base_results",
   "show_source_code",
   "skip",
@@ -339,6 +343,7 @@ export const plainMessageKeys = [
   "sys_prompt",
   "temperature",
   "textGenerate",
+  "theme_label",
   "title",
   "toggle_session_selector",
   "token_daily_limit",
@@ -829,6 +834,10 @@ export abstract class Messages {
     return this.lookup("Documentation is not configured for this installation (TESSALY_DOCS_URL).", "docs_not_configured", []);
   }
 
+  get documentation(): string {
+    return this.lookup("Documentation", "documentation", []);
+  }
+
   get download(): string {
     return this.lookup("Download", "download", []);
   }
@@ -1077,6 +1086,10 @@ export abstract class Messages {
     return this.lookup("Hide Docs", "hide_document", []);
   }
 
+  get hide_key(): string {
+    return this.lookup("Hide key", "hide_key", []);
+  }
+
   get hide_knowledge_base_results(): string {
     return this.lookup("Hide knowledge base search results", "hide_knowledge_base_results", []);
   }
@@ -1143,6 +1156,10 @@ export abstract class Messages {
 
   get language_switch_restart_note(): string {
     return this.lookup("Some changes may require a restart to take effect.", "language_switch_restart_note", []);
+  }
+
+  get loading(): string {
+    return this.lookup("Loading", "loading", []);
   }
 
   loading_error(p1: unknown): string {
@@ -1742,7 +1759,7 @@ export abstract class Messages {
   }
 
   get setup_pre_warn_content(): string {
-    return this.lookup("# Tessaly Development Announcement\n\n**Hello to every Tessaly user!** Thank you for trying Tessaly.\n\nTessaly is in an early alpha stage. It is not complete yet, and many features are still planned or in development. Please keep the following points in mind:\n\n---\n\n### ⚠️ Version status and data risk\n\n1. **Functionality is incomplete**: some features are missing or incomplete, and some may be unstable or rough around the edges.\n2. **The data structure may change significantly**: your data, such as chat history and settings, may not carry over to later versions. Please take care of any data that matters to you.\n\n### 🐛 Reporting problems\n\nIf you meet a problem while using Tessaly, please:\n\n- open an issue in the project's source repository, or\n- send an e-mail to [email address].\n\n### 📖 Documentation and asking questions\n\nPlease check the official documentation first: [documentation link]. When you ask a question:\n\n1. describe the problem clearly;\n2. give detailed steps to reproduce it;\n3. include environment information, such as your operating system and the software version.\n\n### 🌐 Open source\n\nTessaly is open source. Developers are welcome to review, study and use the code, and to contribute through pull requests.\n\n---\n\n**Thank you to all early users for using Tessaly, for your feedback, and for your patience and support on the way to the official release!**", "setup_pre_warn_content", []);
+    return this.lookup("# Tessaly Development Announcement\n\n**Hello to every Tessaly user!** Thank you for trying Tessaly.\n\nTessaly is in an early alpha stage. It is not complete yet, and many features are still planned or in development. Please keep the following points in mind:\n\n---\n\n### ⚠️ Version status and data risk\n\n1. **Functionality is incomplete**: some features are missing or incomplete, and some may be unstable or rough around the edges.\n2. **The data structure may change significantly**: your data, such as chat history and settings, may not carry over to later versions. Please take care of any data that matters to you.\n\n### 🐛 Reporting problems\n\nIf you meet a problem while using Tessaly, please:\n\n- open an issue in the project's source repository, or\n- send an e-mail to [email address].\n\n### 📖 Documentation and asking questions\n\nPlease check the official documentation first: [documentation link]. When you ask a question:\n\n1. describe the problem clearly;\n2. give detailed steps to reproduce it;\n3. include environment information, such as your operating system and the software version.\n\n### 🌐 Open source\n\nTessaly is open source under the MIT License. Developers are welcome to review, study and use the code, and to contribute through pull requests.\n\n---\n\n**Thank you to all early users for using Tessaly, for your feedback, and for your patience and support on the way to the official release!**", "setup_pre_warn_content", []);
   }
 
   get setup_pre_warning(): string {
@@ -1775,6 +1792,10 @@ export abstract class Messages {
 
   get show_document(): string {
     return this.lookup("Show Docs", "show_document", []);
+  }
+
+  get show_key(): string {
+    return this.lookup("Show key", "show_key", []);
   }
 
   get show_knowledge_base_results(): string {
@@ -1835,6 +1856,10 @@ export abstract class Messages {
 
   get textGenerate(): string {
     return this.lookup("Text Generation", "textGenerate", []);
+  }
+
+  get theme_label(): string {
+    return this.lookup("Theme", "theme_label", []);
   }
 
   get title(): string {

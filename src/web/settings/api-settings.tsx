@@ -68,11 +68,6 @@ function PresetIcon({ path }: { path: string }) {
   );
 }
 
-/** The display text of the delete warning, whose catalog text marks its line break as "\n". */
-export function deleteWarning(name: string): string {
-  return S.current.provider_delete_warning(name).replace(/\\n/g, '\n');
-}
-
 function showDeleteDialog(
   context: OverlayContext,
   theme: ThemeConfig,
@@ -83,7 +78,7 @@ function showDeleteDialog(
     context,
     theme.backgroundColor,
     <div className="provider-delete-warning" data-testid="provider-delete-dialog">
-      {deleteWarning(provider.name)}
+      {S.current.provider_delete_warning(provider.name)}
     </div>,
     {
       actions: [

@@ -103,7 +103,7 @@ export function GeneralSettings() {
       <div style={{ height: 20 }} />
       <StdDropDown
         testId="theme-drop-down"
-        label="theme"
+        label={S.current.theme_label}
         width={350}
         height={55}
         initialIndex={initialTheme}

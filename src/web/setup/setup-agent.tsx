@@ -128,7 +128,7 @@ function Notice({ onDone }: { onDone: () => void }) {
       style={{ background: cssColor(theme.backgroundColor) }}
     >
       {!ready ? (
-        <div className="setup-progress" role="progressbar" aria-label="loading" />
+        <div className="setup-progress" role="progressbar" aria-label={S.current.loading} />
       ) : (
         <>
           <div className="setup-notice-title">{S.current.setup_pre_warning}</div>

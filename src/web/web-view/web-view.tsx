@@ -71,7 +71,7 @@ export function Webview({ url, trustedOrigin }: WebviewProps) {
       <iframe
         ref={frame}
         src={url}
-        title="Documentation"
+        title={S.current.documentation}
         className="web-view"
         data-testid="web-view"
         referrerPolicy="no-referrer"

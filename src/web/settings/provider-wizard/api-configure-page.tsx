@@ -369,7 +369,7 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
             <StdIconButton
               testId="pw-back"
               icon={ArrowBackIosIcon}
-              tooltip="back"
+              tooltip={S.current.back}
               onPressed={() => {
                 setPushed(false);
                 setStep(-1);

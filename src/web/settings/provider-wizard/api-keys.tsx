@@ -152,7 +152,7 @@ export function ApiKeyInfo({ theme, apiKey: given }: { theme: ThemeConfig; apiKe
         <StdIconButton
           testId="pw-key-visibility"
           icon={shown === undefined ? VisibilityIcon : VisibilityOffIcon}
-          tooltip={shown === undefined ? 'show' : 'hide'}
+          tooltip={shown === undefined ? S.current.show_key : S.current.hide_key}
           onPressed={flipVisibility}
         />
         <span
@@ -162,8 +162,8 @@ export function ApiKeyInfo({ theme, apiKey: given }: { theme: ThemeConfig; apiKe
         >
           {shown ?? MASKED_CARD_TEXT}
         </span>
-        <StdIconButton testId="pw-key-edit" icon={EditIcon} tooltip="edit" onPressed={edit} />
-        <StdIconButton testId="pw-key-delete" icon={DeleteIcon} tooltip="delete" onPressed={remove} />
+        <StdIconButton testId="pw-key-edit" icon={EditIcon} tooltip={S.current.edit} onPressed={edit} />
+        <StdIconButton testId="pw-key-delete" icon={DeleteIcon} tooltip={S.current.delete} onPressed={remove} />
         {present.length === 0 && <span className="pw-toggle">{toggle}</span>}
       </div>
       {present.length > 0 && (
