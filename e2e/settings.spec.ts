@@ -8,7 +8,7 @@ async function openSettingsPage(
   page: Page,
   dataDir: string,
   launch: (dataDir: string) => Promise<RunningTessaly>,
-  entry: 'log' | 'general',
+  entry: 'log' | 'general' | 'about',
 ): Promise<void> {
   await writePreferences(dataDir, { isSetUp: true });
   const tessaly = await launch(dataDir);
@@ -58,6 +58,10 @@ test('language and theme are switched in the general settings and kept', async (
   await page.getByTestId('language-drop-down-list').getByRole('button', { name: '简体中文' }).click();
   await expect(page.getByTestId('settings-list')).toContainText('设置');
   await expect(page.getByTestId('general-settings')).toContainText('通用设置');
+  // Opened again after the switch, the page shows the theme in use.
+  await page.getByTestId('settings-entry-about').click();
+  await page.getByTestId('settings-entry-general').click();
+  await expect(page.getByTestId('theme-drop-down')).toContainText('solarized');
 
   // Both survive a reload: they were stored.
   await page.reload();
@@ -124,4 +128,10 @@ test('a long log shows its end with a way to earlier parts, copy takes the whole
     const first = (await page.getByTestId('log-earlier').boundingBox())!;
     expect(first.y).toBeGreaterThanOrEqual(tools.y + tools.height);
   }).toPass({ timeout: 5_000 });
+});
+
+test('the about page shows no contact button when no address is set', async ({ page, dataDir, launch }) => {
+  await openSettingsPage(page, dataDir, launch, 'about');
+  await expect(page.getByTestId('about-check-updates')).toBeVisible();
+  await expect(page.getByTestId('about-contact')).toHaveCount(0);
 });

@@ -280,6 +280,16 @@ describe('the panes', () => {
     expect(screen.getByTestId('default-persona').textContent).toBe(S.current.error_occurred);
   });
 
+  it('the token bar shows the share of the context the prompts take, not a full bar', () => {
+    const s = new AgentEditState().modelSettings;
+    s.maxContextTokens = 1000;
+    agentEditState.value = new AgentEditState({ modelSettings: s, systemPrompt: 'x'.repeat(400) });
+    mount(fakeSources());
+    const [internal, , prompt] = [...screen.getByTestId('token-stats-bar').children] as HTMLElement[];
+    // 31 internal and 100 prompt tokens of 1000.
+    expect([internal.style.width, prompt.style.width]).toEqual(['3.1%', '10%']);
+  });
+
   it('a stored prompt is counted in tokens from the start, in both languages', async () => {
     agentEditState.value = new AgentEditState({ systemPrompt: 'x'.repeat(40) });
     mount(fakeSources());

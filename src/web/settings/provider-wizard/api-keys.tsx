@@ -163,7 +163,12 @@ export function ApiKeyInfo({ theme, apiKey: given }: { theme: ThemeConfig; apiKe
           {shown ?? MASKED_CARD_TEXT}
         </span>
         <StdIconButton testId="pw-key-edit" icon={EditIcon} tooltip={S.current.edit} onPressed={edit} />
-        <StdIconButton testId="pw-key-delete" icon={DeleteIcon} tooltip={S.current.delete} onPressed={remove} />
+        <StdIconButton
+          testId="pw-key-delete"
+          icon={DeleteIcon}
+          tooltip={S.current.delete}
+          onPressed={remove}
+        />
         {present.length === 0 && <span className="pw-toggle">{toggle}</span>}
       </div>
       {present.length > 0 && (
