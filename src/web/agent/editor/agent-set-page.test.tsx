@@ -40,7 +40,7 @@ function fakeSources(): EditorSources & { stored: AgentEditState[]; loaded: stri
     stored,
     loaded,
     models: {
-      models: () => Promise.resolve([model]),
+      models: () => Promise.resolve([{ model, providerName: 'Local' }]),
       providersOf: () => Promise.resolve([provider]),
     },
     personas: {
@@ -109,7 +109,7 @@ describe('AgentSetPage', () => {
     expect(agentEditState.value.isValidateMode).toBe(true);
   });
 
-  it('an erased name still counts; a model from the dialog sets the limits; Save stores and resets', async () => {
+  it('an erased name is refused like an empty one; a model from the dialog sets the limits; Save stores and resets', async () => {
     const sources = fakeSources();
     const onSaved = vi.fn();
     mount(sources, { onSaved });
@@ -132,7 +132,11 @@ describe('AgentSetPage', () => {
 
     fireEvent.click(saveButton());
     await flush();
-    expect(sources.stored.map((d) => [d.id, d.name])).toEqual([[id, '']]);
+    expect(sources.stored).toEqual([]);
+    fireEvent.change(screen.getByTestId('agent-name'), { target: { value: 'Helper' } });
+    fireEvent.click(saveButton());
+    await flush();
+    expect(sources.stored.map((d) => [d.id, d.name])).toEqual([[id, 'Helper']]);
     expect(sources.loaded).toEqual([id]);
     expect(onSaved).toHaveBeenCalledOnce();
     expect(agentEditState.value.id).not.toBe(id);
@@ -249,7 +253,7 @@ describe('AgentSetPage', () => {
 });
 
 describe('the panes', () => {
-  it('choosing a default persona drops the additional text; typed text keeps the persona', async () => {
+  it('choosing a default persona keeps the additional text; typed text keeps the persona', async () => {
     agentEditState.value = new AgentEditState({
       userIdentity: new PersonaConfigure({ personaAdditionalInfo: 'likes tea' }),
     });
@@ -258,11 +262,11 @@ describe('the panes', () => {
     fireEvent.click(screen.getByTestId('default-persona'));
     fireEvent.click(await screen.findByText('Alice'));
     await waitFor(() => expect(agentEditState.value.userIdentity.defaultPersona).toBe('persona-a'));
-    expect(agentEditState.value.userIdentity.personaAdditionalInfo).toBeUndefined();
+    expect(agentEditState.value.userIdentity.personaAdditionalInfo).toBe('likes tea');
 
     const field = screen.getByTestId('persona-additional');
     fireEvent.change(field, { target: { value: 'likes coffee' } });
-    expect(agentEditState.value.userIdentity.personaAdditionalInfo).toBeUndefined();
+    expect(agentEditState.value.userIdentity.personaAdditionalInfo).toBe('likes tea');
     fireEvent.blur(field);
     expect(agentEditState.value.userIdentity).toMatchObject({
       defaultPersona: 'persona-a',

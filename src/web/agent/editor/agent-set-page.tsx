@@ -205,7 +205,7 @@ function ActionButtons({ onSaved }: { onSaved: () => void }) {
     <div className="agent-save" style={{ transform: `translateX(${offset}px)` }} data-shaking={offset !== 0}>
       <StdButton
         testId="agent-save"
-        text={draft.isTokenEnough ? S.current.save : S.current.model_context_not_enough}
+        text={calcPercentage(draft).enough ? S.current.save : S.current.model_context_not_enough}
         onPressed={onPressed}
       />
     </div>
@@ -229,7 +229,7 @@ function Sidebar({
   const validate = useAgentEditState((d) => d.isValidateMode);
   const [nameText, setNameText] = useState(() => agentEditState.value.name ?? '');
   const [descText, setDescText] = useState(() => agentEditState.value.description ?? '');
-  const nameRed = name === undefined && validate;
+  const nameRed = (name ?? '').trim() === '' && validate;
   const tiles: [string, PropertyEditing, ReactNode][] = [
     [S.current.model_sets, 'model', <ModelIndicatorChip key="m" open={editing === 'model'} theme={theme} />],
     [

@@ -337,8 +337,13 @@ export function UserIdentity() {
   const pick = (p: PersonaChoice) => {
     OverlayPortalService.hide(context)
       .then(() => {
-        agentEditState.value = agentEditState.value.copyWith({
-          userIdentity: new PersonaConfigure({ defaultPersona: p.id }),
+        // The additional text typed before stays: it is the user's, about themselves.
+        const current = agentEditState.value;
+        agentEditState.value = current.copyWith({
+          userIdentity: new PersonaConfigure({
+            defaultPersona: p.id,
+            personaAdditionalInfo: current.userIdentity.personaAdditionalInfo,
+          }),
         });
       })
       .catch(reportUncaught);

@@ -2,13 +2,15 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { S } from '../../../l10n';
 import { XModelAlibity, type ApiProvider, type Model } from '../../../core/providers/records';
 import { reportUncaught } from '../../boot/page-log';
+import { ArrowBackIosIcon } from '../../kit/icons';
 import { StdButton } from '../../kit/std-button';
+import { StdIconButton } from '../../kit/std-icon-button';
 import { StdListTile } from '../../kit/std-list-tile';
 import { StdSearch } from '../../kit/std-search';
 import type { Insets } from '../../kit/insets';
 import { cssColor, type ThemeConfig } from '../../theme/theme-config';
 import { familyIconPath, IconAvatar } from './family-icon';
-import { serverModelSource, type ModelSource } from './model-source';
+import { serverModelSource, type ModelEntry, type ModelSource } from './model-source';
 import './model-select.css';
 
 export interface ModelSelectProps {
@@ -52,7 +54,17 @@ function InfoTags({ model, theme }: { model: Model; theme: ThemeConfig }) {
   );
 }
 
-function ModelRow({ model, theme, onTap }: { model: Model; theme: ThemeConfig; onTap: () => void }) {
+function ModelRow({
+  model,
+  providerName,
+  theme,
+  onTap,
+}: {
+  model: Model;
+  providerName?: string;
+  theme: ThemeConfig;
+  onTap: () => void;
+}) {
   const icon = familyIconPath(model.family);
   return (
     <StdListTile
@@ -65,6 +77,13 @@ function ModelRow({ model, theme, onTap }: { model: Model; theme: ThemeConfig; o
           <span className="model-row-family">{`  ${model.family}`}</span>
         </span>
       }
+      trailing={
+        providerName === undefined ? undefined : (
+          <span className="model-row-provider" data-testid="model-row-provider">
+            {providerName}
+          </span>
+        )
+      }
       subtitle={<InfoTags model={model} theme={theme} />}
     />
   );
@@ -75,17 +94,22 @@ function ModelSearch({
   theme,
   onPick,
 }: {
-  models: Model[];
+  models: ModelEntry[];
   theme: ThemeConfig;
   onPick: (m: Model) => void;
 }) {
   return (
     <div className="model-search">
       <StdSearch
-        items={models.map((m) => m.friendlyName)}
+        items={models.map((e) => e.model.friendlyName)}
         hintText={S.current.search_for_models}
         itemBuilder={(index) => (
-          <ModelRow model={models[index]} theme={theme} onTap={() => onPick(models[index])} />
+          <ModelRow
+            model={models[index].model}
+            providerName={models[index].providerName}
+            theme={theme}
+            onTap={() => onPick(models[index].model)}
+          />
         )}
         emptyView={<div className="model-not-found">{S.current.model_not_found}</div>}
       />
@@ -98,15 +122,25 @@ function SelectProvider({
   theme,
   source,
   onSelected,
+  onBack,
 }: {
   model: Model;
   theme: ThemeConfig;
   source: ModelSource;
   onSelected: (provider: ApiProvider, model: Model) => void;
+  onBack: () => void;
 }) {
   const providers = useRead(() => source.providersOf(model.id), [source, model.id]);
   return (
     <div className="model-select-step">
+      <div className="model-select-back">
+        <StdIconButton
+          testId="model-select-back"
+          icon={ArrowBackIosIcon}
+          tooltip={S.current.back}
+          onPressed={onBack}
+        />
+      </div>
       <ModelRow model={model} theme={theme} onTap={() => undefined} />
       <div className="model-select-heading">{S.current.select_provider}</div>
       <div className="model-search-results" data-testid="provider-list">
@@ -136,7 +170,15 @@ function ModelSelectView({ theme, onSelected, source = serverModelSource }: Mode
   const [showAll, setShowAll] = useState(false);
   const models = useRead(() => source.models(showAll), [source, showAll]);
   if (selectedModel !== null) {
-    return <SelectProvider model={selectedModel} theme={theme} source={source} onSelected={onSelected} />;
+    return (
+      <SelectProvider
+        model={selectedModel}
+        theme={theme}
+        source={source}
+        onSelected={onSelected}
+        onBack={() => setSelectedModel(null)}
+      />
+    );
   }
   if (models === undefined) return <div className="model-select-step" />;
   return (
