@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './support/tessaly';
-import { chooseApiType } from './support/wizard';
+import { chooseApiType, longPress } from './support/wizard';
 
 /** The text box of a field, whether the test id sits on the box or on its wrapper. */
 function box(field: Locator): Locator {
@@ -10,13 +10,6 @@ function box(field: Locator): Locator {
 }
 
 test.use({ actionTimeout: 10_000 });
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 test('a fresh start walks the setup wizard to the end, and the next start shows none', async ({
   page,

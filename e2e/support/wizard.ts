@@ -23,3 +23,11 @@ export async function chooseApiType(page: Page, scope: Locator | Page, type: str
     .locator('button')
     .click();
 }
+
+/** Holds the pointer down on the target long enough to count as a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}

@@ -1,0 +1,73 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/tessaly';
+import { chooseApiType, longPress, openProviderWizard } from './support/wizard';
+
+/** A custom provider "Local" with one key and the catalogue's first model, saved through the wizard. */
+async function addProvider(page: Page, link: string): Promise<void> {
+  await openProviderWizard(page, link, null);
+  await page.getByTestId('pw-name').fill('Local');
+  await page.getByTestId('pw-endpoint').fill('http://127.0.0.1:9');
+  await chooseApiType(page, page, 'openaiChatCompletions');
+  await page.getByTestId('pw-right-button').click();
+  await page.getByTestId('pw-add-key').click();
+  await page.getByTestId('pw-key-field').fill('sk-agents-0001');
+  await page.getByTestId('pw-key-confirm').click();
+  await page.getByTestId('pw-right-button').click();
+  await page.getByTestId('pw-add-model').click();
+  await page.getByTestId('pw-model-hit').first().getByRole('button').first().click();
+  await page.getByTestId('pw-model-call-name').fill('m');
+  await page.getByTestId('pw-model-confirm').click();
+  await page.getByTestId('pw-right-button').click();
+  await expect(page.getByTestId('provider-wizard')).toHaveCount(0);
+  await page.getByTestId('settings-close').click();
+  await expect(page.getByTestId('settings-close')).toHaveCount(0);
+}
+
+/** Creates an agent on the provider's model through the editor and its model picker. */
+async function createAgent(page: Page, name: string): Promise<void> {
+  await page.getByTestId('page-agent').click();
+  await page.getByTestId('agent-create').click();
+  await page.getByTestId('agent-name').fill(name);
+  await page.getByText('Model settings', { exact: true }).click();
+  await page.getByTestId('open-model-select').click();
+  // Each row of a configured model names its provider; the provider step has a way back.
+  await expect(page.getByTestId('model-row-provider').first()).toHaveText('Local');
+  await page.getByTestId('model-row-provider').first().click();
+  await page.getByTestId('model-select-back').click();
+  await page.getByTestId('model-row-provider').first().click();
+  await page.getByTestId('provider-list').getByText('Local').click();
+  await page.getByTestId('agent-save').click();
+  await expect(page.getByTestId('agent-list')).toContainText(name);
+}
+
+async function deleteAgent(page: Page, name: string): Promise<void> {
+  await page.getByTestId('page-agent').click();
+  await page.getByTestId('agent-row').filter({ hasText: name }).getByTestId('agent-delete').click();
+  await longPress(page, page.getByTestId('agent-delete-confirm-button'));
+  await expect(page.getByTestId('agent-row').filter({ hasText: name })).toHaveCount(0);
+}
+
+test('deleting the agent in use puts the default agent in its place, and none after the last', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(90_000);
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await addProvider(page, tessaly.link);
+  await createAgent(page, 'Alpha');
+  await createAgent(page, 'Beta');
+  // The list names the model by its friendly name, not its id.
+  await expect(page.getByTestId('agent-row').first().locator('.agent-tag')).not.toContainText('@official');
+  await page.getByTestId('page-chat').click();
+  await expect(page.getByTestId('banner-agent')).toHaveText('Beta');
+
+  await deleteAgent(page, 'Beta');
+  await page.getByTestId('page-chat').click();
+  await expect(page.getByTestId('banner-agent')).toHaveText('Alpha');
+
+  await deleteAgent(page, 'Alpha');
+  await page.getByTestId('page-chat').click();
+  await expect(page.getByTestId('banner-agent')).not.toHaveText('Alpha');
+});
