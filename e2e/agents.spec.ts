@@ -59,7 +59,14 @@ test('deleting the agent in use puts the default agent in its place, and none af
   await createAgent(page, 'Alpha');
   await createAgent(page, 'Beta');
   // The list names the model by its friendly name, not its id.
-  await expect(page.getByTestId('agent-row').first().locator('.agent-tag')).not.toContainText('@official');
+  const tag = page.getByTestId('agent-row').first().locator('.agent-tag');
+  await expect(tag).not.toBeEmpty();
+  await expect(tag).not.toContainText('@official');
+  // At 400 px a row's title keeps to one line.
+  await page.setViewportSize({ width: 400, height: 800 });
+  const title = (await page.getByTestId('agent-row').first().locator('.agent-title').boundingBox())!;
+  expect(title.height).toBeLessThan(40);
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByTestId('page-chat').click();
   await expect(page.getByTestId('banner-agent')).toHaveText('Beta');
 
