@@ -78,3 +78,45 @@ test('deleting the agent in use puts the default agent in its place, and none af
   await page.getByTestId('page-chat').click();
   await expect(page.getByTestId('banner-agent')).not.toHaveText('Alpha');
 });
+
+test('a system prompt over the context is refused whole, never cut, and a fitting one is stored whole', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(90_000);
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await addProvider(page, tessaly.link);
+  await page.getByTestId('page-agent').click();
+  await page.getByTestId('agent-create').click();
+  await page.getByTestId('agent-name').fill('Long');
+  await page.getByText('Model settings', { exact: true }).click();
+  await page.getByTestId('open-model-select').click();
+  await page.getByTestId('model-row-provider').first().click();
+  await page.getByTestId('provider-list').getByText('Local').click();
+  const context = Number(
+    /(\d+) Tokens available for total context/.exec(
+      (await page.getByTestId('token-stats').textContent()) ?? '',
+    )?.[1],
+  );
+  expect(context).toBeGreaterThan(0);
+
+  await page.getByText('System prompt', { exact: true }).first().click();
+  const prompt = page.getByLabel('System prompt');
+  // Four characters estimate to one token: this is a hundred tokens over the context.
+  await prompt.fill('x'.repeat((context + 100) * 4));
+  await expect(page.getByTestId('prompt-counter')).toContainText('tokens, over the maximum context length');
+  await expect(page.getByTestId('agent-save')).toHaveText('Reach prompt limit');
+  await page.getByTestId('agent-save').click();
+  await expect(page.getByTestId('agent-set-page')).toBeVisible();
+
+  const fitting = 'y'.repeat(800);
+  await prompt.fill(fitting);
+  await expect(page.getByTestId('prompt-counter')).toHaveText(`200/${context} tokens`);
+  await page.getByTestId('agent-save').click();
+  const row = page.getByTestId('agent-row').filter({ hasText: 'Long' });
+  await expect(row).toHaveCount(1);
+  await row.getByTestId('agent-edit').click();
+  await expect(page.getByLabel('System prompt')).toHaveValue(fitting);
+});
