@@ -2,8 +2,11 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/tessaly';
 import { chooseApiType, longPress, openProviderWizard } from './support/wizard';
 
+test.describe.configure({ timeout: 90_000 });
+
 /** A custom provider "Local" with one key and the catalogue's first model, saved through the wizard. */
 async function addProvider(page: Page, link: string): Promise<void> {
+  await page.setViewportSize({ width: 1280, height: 800 });
   await openProviderWizard(page, link, null);
   await page.getByTestId('pw-name').fill('Local');
   await page.getByTestId('pw-endpoint').fill('http://127.0.0.1:9');
@@ -52,10 +55,7 @@ test('deleting the agent in use puts the default agent in its place, and none af
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
-  const tessaly = await launch(dataDir);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await addProvider(page, tessaly.link);
+  await addProvider(page, (await launch(dataDir)).link);
   await createAgent(page, 'Alpha');
   await createAgent(page, 'Beta');
   // The list names the model by its friendly name, not its id.
@@ -84,10 +84,7 @@ test('a system prompt over the context is refused whole, never cut, and a fittin
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
-  const tessaly = await launch(dataDir);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await addProvider(page, tessaly.link);
+  await addProvider(page, (await launch(dataDir)).link);
   await page.getByTestId('page-agent').click();
   await page.getByTestId('agent-create').click();
   await page.getByTestId('agent-name').fill('Long');
