@@ -48,8 +48,13 @@ describe('the models router', () => {
     const b = await storeProvider('B', [shared]);
 
     const available = await call.models.available();
-    expect(available.filter((m) => m.id === shared.id)).toHaveLength(2);
-    expect(available.some((m) => m.id === lonely.id)).toBe(false);
+    expect(
+      available
+        .filter((e) => e.model.id === shared.id)
+        .map((e) => e.providerName)
+        .sort(),
+    ).toEqual(['A', 'B']);
+    expect(available.some((e) => e.model.id === lonely.id)).toBe(false);
     expect((await call.models.all()).filter((m) => m.id === shared.id)).toHaveLength(1);
 
     const providers = await call.models.providersOf({ modelId: shared.id });

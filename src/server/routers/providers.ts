@@ -21,11 +21,14 @@ import {
   apiConfigureToMap,
   apiKeyToMap,
   apiProviderToMap,
+  configureProblems,
+  describeProblems,
   isMaskedKey,
   maskApiKey,
   maskedKey,
   providerPresetToMap,
   recordIdSchema,
+  trimmedConfigure,
   type ApiConfigureMap,
 } from '../../shared/api-configure-wire';
 import { appLanguageCodeSchema } from '../../shared/startup';
@@ -149,7 +152,10 @@ export async function configureFromPage(map: ApiConfigureMap): Promise<ApiConfig
     throw badRequest(e instanceof Error ? e.message : String(e));
   }
   if (!conf.getIfValid()) throw badRequest(INVALID_API_CONFIGURE);
-  return unmaskKeys(conf);
+  const full = trimmedConfigure(await unmaskKeys(conf));
+  const problems = configureProblems(full);
+  if (problems.length > 0) throw badRequest(describeProblems(problems));
+  return full;
 }
 
 function modelFromPage(map: Record<string, unknown>): Model {
