@@ -386,8 +386,9 @@ test('the model search keeps long names for one letter and names the provider of
   await expect(picker).toBeVisible();
   await picker.getByRole('textbox').fill('q');
   await expect(picker.getByText(LONG_MODEL)).toHaveCount(2);
-  await expect(picker.getByTestId('model-row-provider')).toHaveText([' | North', ' | South']);
-  await picker.getByText(' | South').click();
+  await expect(picker.getByTestId('model-row-provider')).toHaveText(['North', 'South']);
+  await picker.getByTestId('model-row-provider').getByText('South').click();
+  await page.getByText('South', { exact: true }).click();
   await expect(page.getByTestId('model-chip')).toContainText(`${LONG_MODEL} | South`);
 });
 
