@@ -492,13 +492,13 @@ async function main(): Promise<void> {
         ' fps',
       );
       verdict(
-        `longest task while it streams (${size})`,
+        `longest task while it streams (${size}; 0: none over 50 ms)`,
         longest(streamed.longTasks, streamFrom, streamTo),
         { atMost: 50 },
         ' ms',
       );
       verdict(
-        `longest task when it ends (${size})`,
+        `longest task when it ends (${size}; 0: none over 50 ms)`,
         longest(streamed.longTasks, streamTo - 50, paintedAt + 500),
         { atMost: 50 },
         ' ms',
