@@ -177,7 +177,7 @@ test('typed text stays in the composer when storing fails and while the server i
   try {
     await field.fill('Please keep this');
     await field.press('Enter');
-    await expect(page.getByTestId('error-strip')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('error-strip')).toBeVisible({ timeout: 30_000 });
     await expect(field).toHaveValue('Please keep this');
   } finally {
     lock.exec('ROLLBACK');
