@@ -29,7 +29,7 @@ test('a provider from a preset with two keys and a model is saved, reopened and 
   for (const [key, remark] of [
     ['sk-first-key-0001', 'first'],
     ['sk-second-key-0002', 'second'],
-  ]) {
+  ] as const) {
     await page.getByTestId('pw-add-key').click();
     await page.getByTestId('pw-key-field').fill(key);
     await page.getByTestId('pw-key-remark-field').fill(remark);

@@ -96,9 +96,9 @@ async function textContrast(target: Locator): Promise<number> {
   return target.evaluate((el) => {
     const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
     const lum = (css: string) => {
-      const [r, g, b] = rgb(css).map((v) => v / 255);
+      const c = rgb(css).map((v) => v / 255);
       const f = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+      return 0.2126 * f(c.at(0)!) + 0.7152 * f(c.at(1)!) + 0.0722 * f(c.at(2)!);
     };
     let back: Element | null = el;
     while (back !== null) {
@@ -106,10 +106,9 @@ async function textContrast(target: Locator): Promise<number> {
       if (c !== 'transparent' && rgb(c)[3] !== 0) break;
       back = back.parentElement;
     }
-    const [hi, lo] = [lum(getComputedStyle(el).color), lum(getComputedStyle(back!).backgroundColor)].sort(
-      (a, b) => b - a,
-    );
-    return (hi + 0.05) / (lo + 0.05);
+    const text = lum(getComputedStyle(el).color);
+    const ground = lum(getComputedStyle(back!).backgroundColor);
+    return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
   });
 }
 

@@ -137,7 +137,7 @@ async function tabTo(page: Page, testId: string, text?: string): Promise<void> {
 /** A file dropped on the element, carried by a real drag of the browser's own DataTransfer. */
 async function dropFile(page: Page, testId: string, name: string, text: string): Promise<void> {
   const transfer = await page.evaluateHandle(
-    ([n, t]) => {
+    ({ n, t }) => {
       const data = new DataTransfer();
       data.items.add(new File([t], n, { type: 'text/markdown' }));
       // A made-up drag keeps 'none' whatever the page says, so what the page offers is noted here.
@@ -148,7 +148,7 @@ async function dropFile(page: Page, testId: string, name: string, text: string):
       });
       return data;
     },
-    [name, text],
+    { n: name, t: text },
   );
   const target = page.getByTestId(testId);
   await target.dispatchEvent('dragenter', { dataTransfer: transfer });

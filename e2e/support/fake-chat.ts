@@ -27,7 +27,7 @@ export async function startFake(): Promise<RunningFake> {
       const m = /FAKE_PROVIDER_URL (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(m.at(1)!);
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));

@@ -87,11 +87,13 @@ export async function startTessaly(dataDir: string, options: StartOptions = {}):
     });
   });
   const m = await started;
+  const origin = m.at(1)!;
+  const token = m.at(3)!;
   return {
-    link: `${m[1]}/?token=${m[3]}`,
-    origin: m[1],
-    port: Number(m[2]),
-    token: m[3],
+    link: `${origin}/?token=${token}`,
+    origin,
+    port: Number(m.at(2)),
+    token,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

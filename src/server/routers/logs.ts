@@ -46,7 +46,8 @@ export async function readLogPart(
       const lineEnd = bytes.indexOf(0x0a);
       // One line longer than a part: start at a whole character instead.
       let skip = lineEnd >= 0 && lineEnd + 1 < bytes.length ? lineEnd + 1 : 0;
-      while (skip < bytes.length && (bytes[skip] & 0xc0) === 0x80) skip++;
+      // Past the end reads as 0, which ends the walk.
+      while (((bytes.at(skip) ?? 0) & 0xc0) === 0x80) skip++;
       bytes = bytes.subarray(skip);
       from += skip;
     }

@@ -60,7 +60,7 @@ describe('the models router', () => {
     const providers = await call.models.providersOf({ modelId: shared.id });
     expect(providers.map((p) => p.id).sort()).toEqual([a, b].sort());
     // What goes to the page carries no keys.
-    expect(Object.keys(providers[0]).sort()).toEqual(['endpoint', 'id', 'name', 'preset', 'type']);
+    expect(Object.keys(providers.at(0)!).sort()).toEqual(['endpoint', 'id', 'name', 'preset', 'type']);
     expect(await call.models.providersOf({ modelId: lonely.id })).toEqual([]);
   });
 

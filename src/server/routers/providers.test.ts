@@ -136,7 +136,7 @@ describe('saving, reopening and deleting', () => {
     ['a script address as endpoint', (d) => ({ ...d, endpoint: 'javascript:alert(1)' })],
     ['a key with control characters', (d) => ({ ...d, keys: [keyMap(d.id, 'k1', '  sk-ctrl\u0007abc\t ')] })],
     ['a blank key', (d) => ({ ...d, keys: [keyMap(d.id, 'k1', ' \t ')] })],
-    ['a malformed model', (d) => ({ ...d, models: [{ config: d.models[0].config, model: { id: 'x' } }] })],
+    ['a malformed model', (d) => ({ ...d, models: [{ config: d.models.at(0)!.config, model: { id: 'x' } }] })],
   ])('refuses %s and keeps what was stored', async (_label, change) => {
     const draft = await deepseekDraft();
     await call().providers.save({ configure: draft });
@@ -151,7 +151,7 @@ describe('saving, reopening and deleting', () => {
   ])('refuses a negative %s with a typed error and stores nothing', async (_name, limit, detail) => {
     const draft = await deepseekDraft();
     const refusal: unknown = await call()
-      .providers.save({ configure: { ...draft, keys: [{ ...draft.keys[0], ...limit }] } })
+      .providers.save({ configure: { ...draft, keys: [{ ...draft.keys.at(0)!, ...limit }] } })
       .catch((e: unknown) => e);
     expect(refusal).toMatchObject({ code: 'BAD_REQUEST' });
     expect(wireErrorOf(refusal as TRPCError)).toEqual({
@@ -166,7 +166,7 @@ describe('saving, reopening and deleting', () => {
   it('stores limits of zero and none', async () => {
     const draft = await deepseekDraft();
     await call().providers.save({
-      configure: { ...draft, keys: [{ ...draft.keys[0], rpm: 0, rpd: null, token_limit: 0 }] },
+      configure: { ...draft, keys: [{ ...draft.keys.at(0)!, rpm: 0, rpd: null, token_limit: 0 }] },
     });
     expect(await ApiDatabase.instance.getApiKeys(draft.id)).toMatchObject([
       { rpm: 0, rpd: undefined, tokenLimit: 0 },

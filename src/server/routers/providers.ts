@@ -92,10 +92,10 @@ export async function formDatabase(
   const provider = await db.getProviderById(providerId);
   const keys = await db.getApiKeys(providerId);
   const configs = await db.getProviderModelConfigs(providerId);
-  const found: Model[] = [];
+  const found: ApiConfigureModel[] = [];
   for (const config of configs) {
     const model = await db.getModelById(config.modelId);
-    if (model !== undefined) found.push(model);
+    if (model !== undefined) found.push({ config, model });
   }
   const preset = provider?.preset === undefined ? undefined : await db.getProviderPresetById(provider.preset);
   if (provider === undefined) return undefined;
@@ -108,7 +108,7 @@ export async function formDatabase(
     name: provider.name,
     endpoint: provider.endpoint,
     keys,
-    models: complete ? configs.map((config, i) => ({ config, model: found[i] })) : [],
+    models: complete ? found : [],
     showVerFlags: true,
   });
 }
