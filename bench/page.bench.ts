@@ -52,9 +52,12 @@ function prose(length: number, next = words()): string {
   return text.slice(0, length);
 }
 
-/** A reply of `total` characters in chunks of `size`, its last words a marker to wait for. */
+/**
+ * A reply of `total` characters in chunks of `size`, its first words a marker to wait for: a long stored
+ * reply shows only its head until asked, and the marker shows only once the reply is stored.
+ */
 function chunkedReply(total: number, size: number, marker: string): { reply: FakeReply; text: string } {
-  const text = `${prose(total - marker.length - 1)} ${marker}`;
+  const text = `${marker} ${prose(total - marker.length - 1)}`;
   const events: FakeEvent[] = [];
   for (let i = 0; i < text.length; i += size) events.push({ text: text.slice(i, i + size) });
   return { reply: { events, chunkDelayMs: CHUNK_DELAY_MS }, text };
