@@ -52,9 +52,12 @@ function prose(length: number, next = words()): string {
   return text.slice(0, length);
 }
 
-/** A reply of `total` characters in chunks of `size`, its last words a marker to wait for. */
+/**
+ * A reply of `total` characters in chunks of `size`, its first words a marker to wait for: a long stored
+ * reply shows only its head until asked, and the marker shows only once the reply is stored.
+ */
 function chunkedReply(total: number, size: number, marker: string): { reply: FakeReply; text: string } {
-  const text = `${prose(total - marker.length - 1)} ${marker}`;
+  const text = `${marker} ${prose(total - marker.length - 1)}`;
   const events: FakeEvent[] = [];
   for (let i = 0; i < text.length; i += size) events.push({ text: text.slice(i, i + size) });
   return { reply: { events, chunkDelayMs: CHUNK_DELAY_MS }, text };
@@ -65,13 +68,15 @@ function chunkedReply(total: number, size: number, marker: string): { reply: Fak
 
 interface Seeded {
   agentName: string;
+  /** The sessions to open, by their length, and one of 1,000 messages for the wire. */
   sessions: Map<number, { id: string; title: string; marker: string }>;
+  wire: { id: string; title: string; marker: string };
 }
 
 /** A conversation of `count` messages, some with Markdown, code and reasoning, ending in a marker. */
-async function seedSession(service: DatabaseService, agentId: string, count: number) {
-  const title = `Bench ${count}`;
-  const marker = `Bench end marker ${count}`;
+async function seedSession(service: DatabaseService, agentId: string, count: number, name = 'Bench') {
+  const title = `${name} ${count}`;
+  const marker = `${name} end marker ${count}`;
   const session = newSession(agentId, { title });
   const root = rootOf(session);
   await service.createSession(session, undefined, root);
@@ -140,9 +145,10 @@ async function seed(dataDir: string, fakeUrl: string): Promise<Seeded> {
   await service.setDefaultAgent(agent.id);
   const sessions = new Map<number, { id: string; title: string; marker: string }>();
   for (const size of SIZES) sessions.set(size, await seedSession(service, agent.id, size));
+  const wire = await seedSession(service, agent.id, 1_000, 'Wire');
   DatabaseService.reset();
   ApiDatabase.reset();
-  return { agentName: agent.name, sessions };
+  return { agentName: agent.name, sessions, wire };
 }
 
 /** The median time of a raw SELECT of a session's rows, read beside the running server. */
@@ -285,13 +291,21 @@ async function openPage(browser: Browser, tessaly: RunningTessaly) {
   });
   const scripts = new Map<string, number>();
   const requestTypes = new Map<string, string>();
-  cdp.on('Network.responseReceived', (e) => requestTypes.set(e.requestId, e.type));
+  const encodings = new Set<string>();
+  cdp.on('Network.responseReceived', (e) => {
+    requestTypes.set(e.requestId, e.type);
+    if (e.type !== 'Script') return;
+    const headers = e.response.headers as Record<string, string>;
+    encodings.add(
+      Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1] ?? 'none',
+    );
+  });
   cdp.on('Network.loadingFinished', (e) => {
     if (requestTypes.get(e.requestId) === 'Script') scripts.set(e.requestId, e.encodedDataLength);
   });
   await page.goto(tessaly.link);
   await page.getByTestId('composer-field').waitFor({ timeout: 60_000 });
-  return { context, page, cdp, socket, scripts };
+  return { context, page, cdp, socket, scripts, encodings };
 }
 
 /**
@@ -379,7 +393,7 @@ async function main(): Promise<void> {
     const seedStart = performance.now();
     const seeded = await seed(dataDir, fake.url);
     console.log(
-      `page: seeded ${SIZES.join(' and ')} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+      `page: seeded sessions of ${[...SIZES, 1_000].join(', ')} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
     tessaly = await startTessaly(dataDir);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
@@ -388,7 +402,7 @@ async function main(): Promise<void> {
     const first = await openPage(browser, tessaly);
     const js = [...first.scripts.values()].reduce((a, b) => a + b, 0);
     console.log(
-      `first load: ${first.scripts.size} script(s), socket extensions "${first.socket.extensions}"`,
+      `first load: ${first.scripts.size} script(s) sent as ${[...first.encodings].join(', ')}, socket extensions "${first.socket.extensions}"`,
     );
     verdict('JavaScript over the wire (compressed), kB', js / 1000, { atMost: 300 }, ' kB');
     await probe(first.page, null);
@@ -397,6 +411,52 @@ async function main(): Promise<void> {
     const idleFps = fps(idle.frames, idle.frames[0] ?? 0, idle.frames[idle.frames.length - 1] ?? 0);
     console.log(`  idle page in this run: ${idleFps.toFixed(1)} frames per second`);
     await first.context.close();
+
+    // Wire: a new session and the 1,000-message one, 50- and 10-character chunks. First, while no long
+    // session is open yet, whose state a page opened later would still be busy with.
+    const wired = await openPage(browser, tessaly);
+    const { page, socket } = wired;
+    for (const where of ['new session', '1000-message session'] as const) {
+      for (const chunk of [50, 10]) {
+        if (where === 'new session') {
+          await page.getByTestId('banner-new-chat').click();
+        } else if (chunk === 50) {
+          // Opened once; the second reply follows the first in it.
+          const session = seeded.wire;
+          await probe(page, session.marker);
+          await openSession(page, session.id, seeded.agentName);
+          await painted(page);
+        }
+        await quiet(page, socket);
+        const marker = `Wire end marker ${chunk} ${where.length}`;
+        const { reply, text } = chunkedReply(WIRE_KB * 1000, chunk, marker);
+        fake.replyFor(KEY, reply, { events: [{ text: '{"title": "Wire"}' }] });
+        const before = { bytes: serverBytes(tessaly.port), payload: socket.payload, frames: socket.frames };
+        await sendAndWait(page, `Wire ${chunk}`, marker);
+        await quiet(page, socket);
+        const after = { bytes: serverBytes(tessaly.port), payload: socket.payload, frames: socket.frames };
+        const replyBytes = Buffer.byteLength(text, 'utf8');
+        const payload = after.payload - before.payload;
+        const frames = after.frames - before.frames;
+        const label = `${where}, ${chunk}-character chunks`;
+        if (before.bytes !== undefined && after.bytes !== undefined) {
+          const sent = sentBetween(before.bytes, after.bytes);
+          console.log(
+            `  ${label}: ${frames} frames, ${(sent / 1000).toFixed(1)} kB sent compressed (TCP), ${(payload / 1000).toFixed(1)} kB of payload, reply ${(replyBytes / 1000).toFixed(1)} kB`,
+          );
+          verdict(`bytes sent (compressed, TCP) / reply bytes, ${label}`, sent / replyBytes, { atMost: 1.5 });
+        } else {
+          console.log(`  ${label}: no TCP counts (ss unavailable); ${frames} frames, payload only`);
+          verdict(`bytes received (payload, uncompressed) / reply bytes, ${label}`, payload / replyBytes, {
+            atMost: 1.5,
+          });
+        }
+      }
+    }
+    // Leave no session open for the pages after this one.
+    await page.getByTestId('banner-new-chat').click();
+    await quiet(page, socket);
+    await wired.context.close();
 
     for (const size of SIZES) {
       const session = seeded.sessions.get(size)!;
@@ -435,59 +495,19 @@ async function main(): Promise<void> {
         ' fps',
       );
       verdict(
-        `longest task while it streams (${size})`,
+        `longest task while it streams (${size}; 0: none over 50 ms)`,
         longest(streamed.longTasks, streamFrom, streamTo),
         { atMost: 50 },
         ' ms',
       );
       verdict(
-        `longest task when it ends (${size})`,
+        `longest task when it ends (${size}; 0: none over 50 ms)`,
         longest(streamed.longTasks, streamTo - 50, paintedAt + 500),
         { atMost: 50 },
         ' ms',
       );
       await context.close();
     }
-
-    // Wire: a new session and the 1,000-message one, 50- and 10-character chunks.
-    const { context, page, socket } = await openPage(browser, tessaly);
-    for (const where of ['new session', '1000-message session'] as const) {
-      for (const chunk of [50, 10]) {
-        if (where === 'new session') {
-          await page.getByTestId('banner-new-chat').click();
-        } else {
-          const session = seeded.sessions.get(1_000)!;
-          await probe(page, session.marker);
-          await openSession(page, session.id, seeded.agentName);
-          await painted(page);
-        }
-        await quiet(page, socket);
-        const marker = `Wire end marker ${chunk} ${where.length}`;
-        const { reply, text } = chunkedReply(WIRE_KB * 1000, chunk, marker);
-        fake.replyFor(KEY, reply, { events: [{ text: '{"title": "Wire"}' }] });
-        const before = { bytes: serverBytes(tessaly.port), payload: socket.payload, frames: socket.frames };
-        await sendAndWait(page, `Wire ${chunk}`, marker);
-        await quiet(page, socket);
-        const after = { bytes: serverBytes(tessaly.port), payload: socket.payload, frames: socket.frames };
-        const replyBytes = Buffer.byteLength(text, 'utf8');
-        const payload = after.payload - before.payload;
-        const frames = after.frames - before.frames;
-        const label = `${where}, ${chunk}-character chunks`;
-        if (before.bytes !== undefined && after.bytes !== undefined) {
-          const sent = sentBetween(before.bytes, after.bytes);
-          console.log(
-            `  ${label}: ${frames} frames, ${(sent / 1000).toFixed(1)} kB sent compressed (TCP), ${(payload / 1000).toFixed(1)} kB of payload, reply ${(replyBytes / 1000).toFixed(1)} kB`,
-          );
-          verdict(`bytes sent (compressed, TCP) / reply bytes, ${label}`, sent / replyBytes, { atMost: 1.5 });
-        } else {
-          console.log(`  ${label}: no TCP counts (ss unavailable); ${frames} frames, payload only`);
-          verdict(`bytes received (payload, uncompressed) / reply bytes, ${label}`, payload / replyBytes, {
-            atMost: 1.5,
-          });
-        }
-      }
-    }
-    await context.close();
   } finally {
     await browser?.close();
     await tessaly?.stop();

@@ -14,7 +14,7 @@ import { setDataDir } from '../src/core/platform/paths';
 
 const CHUNKS = 20_000;
 const CHUNK_TEXT = 'The quick brown fox jumps over the lazy dog, again. '; // 52 characters
-const RUNS = 3;
+const RUNS = 7;
 
 /**
  * About 1 MB of text per 20,000 chunks, with a think section every 400 chunks, rendered once into the bytes
@@ -68,7 +68,15 @@ async function pipeline(fixture: EngineFixture, reply: FakeReply): Promise<numbe
     if (d.kind === 'part' || d.kind === 'append') mirrored += d.text.length;
   });
   const start = performance.now();
-  const stored = fixture.until((s) => s.messagesList.length === 3 && !s.isResponding);
+  // Watched as the server watches it: the published chat state and the reply deltas, not the live parts
+  // (which are built only for a reader).
+  const stored = new Promise<void>((resolve) => {
+    const stop = fixture.chat.subscribe(() => {
+      if (fixture.state.messagesList.length !== 3 || fixture.state.isResponding) return;
+      stop();
+      resolve();
+    });
+  });
   await fixture.chat.sendMessage('go');
   await stored;
   const elapsed = performance.now() - start;

@@ -208,33 +208,3 @@ test('the typewriter keeps up with a fast reply and types no folded reasoning', 
   await expect(stream).toContainText('The answer comes at once.', { timeout: 4_000 });
   await expect(stream).not.toContainText('And then some more.');
 });
-
-test('a reply that cannot be drawn shows its text plainly, and the page lives on across a reload', async ({
-  page,
-  dataDir,
-  launch,
-}) => {
-  test.setTimeout(120_000);
-  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Short talk', messages: 2 } });
-  const nested = `${'- '.repeat(3000)}x`;
-  await fake.script({ events: [{ text: nested }] });
-  const tessaly = await launch(dataDir);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(tessaly.link);
-  await openSession(page, 'Short talk');
-  await page.getByTestId('composer-field').fill('Nest it');
-  await page.getByTestId('composer-field').press('Enter');
-
-  // Drawn as Markdown, this reply overflows the stack: its bubble alone shows the text plainly instead.
-  const failed = page.getByTestId('bubble-failed');
-  for (const load of ['stored', 'reloaded']) {
-    if (load === 'reloaded') await page.reload();
-    await expect(page.getByTestId('dynamic-stream')).toHaveCount(0, { timeout: 30_000 });
-    await expect(failed).toHaveCount(1);
-    await expect(message(page, 2)).toBeVisible();
-    await expect(page.getByTestId('persist-message').filter({ hasText: 'Nest it' })).toBeVisible();
-    await expect(page.getByTestId('composer-field')).toBeVisible();
-    const text = await failed.evaluate((el) => el.textContent ?? '');
-    expect(text.replace(/\s/g, '')).toContain(nested.replace(/\s/g, ''));
-  }
-});

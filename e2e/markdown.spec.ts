@@ -79,8 +79,8 @@ test('images and links in a reply fetch nothing until clicked', async ({
     const [tab] = await Promise.all([context.waitForEvent('page'), holders.nth(0).click()]);
     await tab.waitForLoadState();
     await expect.poll(() => other.seen.length).toBe(1);
-    expect(other.seen[0].url).toBe('/img?d=secret');
-    expect(other.seen[0].headers.referer).toBeUndefined();
+    expect(other.seen.at(0)!.url).toBe('/img?d=secret');
+    expect(other.seen.at(0)!.headers.referer).toBeUndefined();
 
     const link = page.getByRole('link', { name: 'another server' });
     await expect(link).toHaveAttribute('target', '_blank');
@@ -88,8 +88,8 @@ test('images and links in a reply fetch nothing until clicked', async ({
     const [second] = await Promise.all([context.waitForEvent('page'), link.click()]);
     await second.waitForLoadState();
     await expect.poll(() => other.seen.length).toBe(2);
-    expect(other.seen[1].url).toBe('/');
-    expect(other.seen[1].headers.referer).toBeUndefined();
+    expect(other.seen.at(1)!.url).toBe('/');
+    expect(other.seen.at(1)!.headers.referer).toBeUndefined();
   } finally {
     await other.close();
     await fake.stop();

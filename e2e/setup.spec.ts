@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './support/tessaly';
+import { chooseApiType, longPress } from './support/wizard';
 
 /** The text box of a field, whether the test id sits on the box or on its wrapper. */
 function box(field: Locator): Locator {
@@ -9,13 +10,6 @@ function box(field: Locator): Locator {
 }
 
 test.use({ actionTimeout: 10_000 });
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 test('a fresh start walks the setup wizard to the end, and the next start shows none', async ({
   page,
@@ -53,13 +47,7 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   const step3 = current(3);
   await box(step3.getByTestId('pw-name')).fill('Local test');
   await box(step3.getByTestId('pw-endpoint')).fill('http://127.0.0.1:9');
-  await step3.getByTestId('pw-api-type').click();
-  await page
-    .getByTestId('pw-api-type-list')
-    .getByTestId('pw-api-type-openaiChatCompletions')
-    .first()
-    .locator('button')
-    .click();
+  await chooseApiType(page, step3, 'openaiChatCompletions');
   await step3.getByTestId('pw-right-button').click();
   await step3.getByTestId('pw-add-key').click();
   await box(page.getByTestId('pw-key-field')).fill('sk-setup-journey');
@@ -117,4 +105,48 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   // The wizard would open after the first frame; give it that time before judging.
   await page.waitForTimeout(500);
   await expect(page.getByTestId('setup-agent')).toHaveCount(0);
+});
+
+test('at 400 px the setup wizard stacks its hint pages, shows one back arrow and fits the API-type choice', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await page.setViewportSize({ width: 400, height: 800 });
+  const tessaly = await launch(dataDir, { setUp: false });
+  await page.goto(tessaly.link);
+  const wizard = page.getByTestId('setup-agent');
+  await page.getByTestId('setup-start').click();
+  await longPress(page, page.getByTestId('setup-got-it'));
+  await expect(wizard).toHaveAttribute('data-page', '1');
+
+  // The hint stands above the documentation.
+  const hint = (await page.getByTestId('setup-page-2').locator('.setup-hint-block').boundingBox())!;
+  const docs = (await page.getByTestId('setup-page-2').getByTestId('setup-docs').boundingBox())!;
+  expect(docs.y).toBeGreaterThanOrEqual(hint.y + hint.height);
+
+  await page.getByTestId('setup-page-2').getByText("I've got my apiKeys").click();
+  await page.getByTestId('setup-page-2').getByTestId('setup-next').click();
+  await page.getByTestId('add-other-provider').click();
+  await expect(wizard).toHaveAttribute('data-page', '2');
+  const step3 = page.getByTestId('setup-page-3');
+  await step3.getByTestId('pw-tile-basic').getByRole('button').click();
+  await expect(step3.getByTestId('pw-back')).toBeVisible();
+  await expect(step3.getByTestId('setup-back')).toBeHidden();
+  const choice = (await step3.getByTestId('pw-api-type').boundingBox())!;
+  expect(choice.x + choice.width).toBeLessThanOrEqual(400);
+  await step3.getByTestId('pw-api-type').click();
+  const list = (await page.getByTestId('pw-api-type-list').boundingBox())!;
+  expect(list.x).toBeGreaterThanOrEqual(0);
+  expect(list.x + list.width).toBeLessThanOrEqual(400);
+
+  // Back on the step list, the page's own arrow returns.
+  await page
+    .getByTestId('pw-api-type-list')
+    .getByTestId('pw-api-type-google')
+    .first()
+    .locator('button')
+    .click();
+  await step3.getByTestId('pw-back').click();
+  await expect(step3.getByTestId('setup-back')).toBeVisible();
 });

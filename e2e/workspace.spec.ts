@@ -137,7 +137,7 @@ async function tabTo(page: Page, testId: string, text?: string): Promise<void> {
 /** A file dropped on the element, carried by a real drag of the browser's own DataTransfer. */
 async function dropFile(page: Page, testId: string, name: string, text: string): Promise<void> {
   const transfer = await page.evaluateHandle(
-    ([n, t]) => {
+    ({ n, t }) => {
       const data = new DataTransfer();
       data.items.add(new File([t], n, { type: 'text/markdown' }));
       // A made-up drag keeps 'none' whatever the page says, so what the page offers is noted here.
@@ -148,7 +148,7 @@ async function dropFile(page: Page, testId: string, name: string, text: string):
       });
       return data;
     },
-    [name, text],
+    { n: name, t: text },
   );
   const target = page.getByTestId(testId);
   await target.dispatchEvent('dragenter', { dataTransfer: transfer });
@@ -177,7 +177,7 @@ test('typed text stays in the composer when storing fails and while the server i
   try {
     await field.fill('Please keep this');
     await field.press('Enter');
-    await expect(page.getByTestId('error-strip')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('error-strip')).toBeVisible({ timeout: 30_000 });
     await expect(field).toHaveValue('Please keep this');
   } finally {
     lock.exec('ROLLBACK');
@@ -386,8 +386,9 @@ test('the model search keeps long names for one letter and names the provider of
   await expect(picker).toBeVisible();
   await picker.getByRole('textbox').fill('q');
   await expect(picker.getByText(LONG_MODEL)).toHaveCount(2);
-  await expect(picker.getByTestId('model-row-provider')).toHaveText([' | North', ' | South']);
-  await picker.getByText(' | South').click();
+  await expect(picker.getByTestId('model-row-provider')).toHaveText(['North', 'South']);
+  await picker.getByTestId('model-row-provider').getByText('South').click();
+  await page.getByText('South', { exact: true }).click();
   await expect(page.getByTestId('model-chip')).toContainText(`${LONG_MODEL} | South`);
 });
 

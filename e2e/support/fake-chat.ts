@@ -27,7 +27,7 @@ export async function startFake(): Promise<RunningFake> {
       const m = /FAKE_PROVIDER_URL (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve(m.at(1)!);
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -63,7 +63,7 @@ import { DatabaseService } from './src/core/db/database-service.ts';
 import { link, newSession, nodeUnder, rootOf } from './src/core/db/test-fixtures.ts';
 import { setDataDir } from './src/core/platform/paths.ts';
 import { ApiKey, Model, ProviderModelConfig } from './src/core/providers/records.ts';
-const { dataDir, fakeUrl, key, session } = JSON.parse(process.env.SEED_ARGS);
+const { dataDir, fakeUrl, key, session, apiType } = JSON.parse(process.env.SEED_ARGS);
 async function main() {
 setDataDir(dataDir);
 const providerId = uuidv7();
@@ -74,7 +74,7 @@ await ApiDatabase.instance.saveApiConfigure(
     type: 'fullyCustomize',
     name: 'Fake',
     endpoint: fakeUrl + '/v1',
-    apiType: 'openaiChatCompletions',
+    apiType,
     showVerFlags: false,
     keys: [new ApiKey({ providerId, id: uuidv7(), key, enabled: true })],
     models: [{ config: new ProviderModelConfig({ providerId, modelId: model.id, callName: 'fake-model' }), model }],
@@ -126,6 +126,8 @@ main().catch((e) => {
 export interface SeedOptions {
   /** A session of the agent, whose messages read "msg-1", "msg-2", ... at their start. */
   session?: { title: string; messages: number };
+  /** The dialect the provider speaks; Chat Completions when absent. */
+  apiType?: 'openaiChatCompletions' | 'openaiResponses' | 'google';
 }
 
 export async function seedFakeAgent(dataDir: string, fakeUrl: string, options: SeedOptions = {}): Promise<void> {
@@ -133,7 +135,13 @@ export async function seedFakeAgent(dataDir: string, fakeUrl: string, options: S
     cwd: projectRoot,
     env: {
       ...process.env,
-      SEED_ARGS: JSON.stringify({ dataDir, fakeUrl, key: FAKE_KEY, session: options.session ?? null }),
+      SEED_ARGS: JSON.stringify({
+        dataDir,
+        fakeUrl,
+        key: FAKE_KEY,
+        session: options.session ?? null,
+        apiType: options.apiType ?? 'openaiChatCompletions',
+      }),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -34,6 +34,8 @@ export interface StartOptions {
   setUp?: boolean;
   /** The port to listen on; a free one when left out. */
   port?: number;
+  /** The documentation address (TESSALY_DOCS_URL); none leaves the setting out. */
+  docsUrl?: string;
 }
 
 /** Stores "isSetUp" = true beside whatever preferences the folder holds, unless they name it already. */
@@ -57,6 +59,8 @@ export async function startTessaly(dataDir: string, options: StartOptions = {}):
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.TESSALY_DATA_DIR;
   delete env.TESSALY_UPDATE_URL;
+  delete env.TESSALY_DOCS_URL;
+  if (options.docsUrl !== undefined) env.TESSALY_DOCS_URL = options.docsUrl;
   if (options.updateUrl !== undefined) env.TESSALY_UPDATE_URL = options.updateUrl;
   const child: ChildProcess = spawn(
     process.execPath,
@@ -83,11 +87,13 @@ export async function startTessaly(dataDir: string, options: StartOptions = {}):
     });
   });
   const m = await started;
+  const origin = m.at(1)!;
+  const token = m.at(3)!;
   return {
-    link: `${m[1]}/?token=${m[3]}`,
-    origin: m[1],
-    port: Number(m[2]),
-    token: m[3],
+    link: `${origin}/?token=${token}`,
+    origin,
+    port: Number(m.at(2)),
+    token,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

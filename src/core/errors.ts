@@ -1,4 +1,9 @@
-import { S } from '../l10n';
+import { S, type PlainMessageKey } from '../l10n';
+
+/** The localised text of each type, from a table that must name one text per type. */
+function typeTexts<T extends string>(texts: Record<T, PlainMessageKey>): { getI18n: (type: T) => string } {
+  return { getI18n: (type) => S.current.text(texts[type]) };
+}
 
 export const ChatExceptionType = {
   sessionNotFound: 'sessionNotFound',
@@ -42,89 +47,45 @@ export const ApiExceptionType = {
 } as const;
 export type ApiExceptionType = keyof typeof ApiExceptionType;
 
-export const ChatExceptionTypeExt = {
-  getI18n(type: ChatExceptionType): string {
-    const s = S.current;
-    switch (type) {
-      case 'sessionNotFound':
-        return s.chatEx_sessionNotFound;
-      case 'messageNotFound':
-        return s.chatEx_messageNotFound;
-      case 'failToSaveMessage':
-        return s.chatEx_failToSaveMessage;
-      case 'failToGenerateTitle':
-        return s.chatEx_failToGenerateTitle;
-      case 'branchSessionFailed':
-        return s.chatEx_branchSessionFailed;
-      case 'modelNotSupportFileType':
-        return s.chatEx_modelNotSupportFileType;
-      case 'failParsingMessage':
-        return s.chatEx_failParsingMessage;
-      case 'noMessageToAnswer':
-        return s.chatEx_noMessageToAnswer;
-      case 'unknownError':
-        return s.chatEx_unknownError;
-    }
-  },
-};
+export const ChatExceptionTypeExt = typeTexts<ChatExceptionType>({
+  sessionNotFound: 'chatEx_sessionNotFound',
+  messageNotFound: 'chatEx_messageNotFound',
+  failToSaveMessage: 'chatEx_failToSaveMessage',
+  failToGenerateTitle: 'chatEx_failToGenerateTitle',
+  branchSessionFailed: 'chatEx_branchSessionFailed',
+  modelNotSupportFileType: 'chatEx_modelNotSupportFileType',
+  failParsingMessage: 'chatEx_failParsingMessage',
+  noMessageToAnswer: 'chatEx_noMessageToAnswer',
+  unknownError: 'chatEx_unknownError',
+});
 
-export const AgentExceptionTypeExt = {
-  getI18n(type: AgentExceptionType): string {
-    const s = S.current;
-    switch (type) {
-      case 'agentNotLoaded':
-        return s.agentEx_agentNotLoaded;
-      case 'agentNotFound':
-        return s.agentEx_agentNotFound;
-      case 'unknownError':
-        return s.agentEx_unknownError;
-      case 'failLoadingAgent_ParseError':
-        return s.agentEx_failLoading_parse_error;
-      case 'versionMismatch':
-        return s.agentEx_versionMismatch;
-    }
-  },
-};
+export const AgentExceptionTypeExt = typeTexts<AgentExceptionType>({
+  agentNotLoaded: 'agentEx_agentNotLoaded',
+  agentNotFound: 'agentEx_agentNotFound',
+  unknownError: 'agentEx_unknownError',
+  failLoadingAgent_ParseError: 'agentEx_failLoading_parse_error',
+  versionMismatch: 'agentEx_versionMismatch',
+});
 
-export const PersonaExceptionTypeExt = {
-  getI18n(_type: PersonaExceptionType): string {
-    return S.current.personaEX_personaNotFound;
-  },
-};
+export const PersonaExceptionTypeExt = typeTexts<PersonaExceptionType>({
+  personaNotFound: 'personaEX_personaNotFound',
+});
 
-export const ApiExceptionTypeExt = {
-  getI18n(type: ApiExceptionType): string {
-    const s = S.current;
-    switch (type) {
-      case 'providerNotFound':
-        return s.apiEx_providerNotFound;
-      case 'modelNotAvailableForProvider':
-        return s.apiEx_modelNotAvailableForProvider;
-      case 'modelNotFound':
-        return s.apiEx_modelNotFound;
-      case 'unknownError':
-        return s.apiEx_unknownError;
-      case 'request_timeout':
-        return s.apiEx_request_timeout;
-      case 'request_badRequest':
-        return s.apiEx_request_badRequest;
-      case 'request_emptyBody':
-        return s.apiEx_request_emptyBody;
-      case 'request_emptyReply':
-        return s.apiEx_request_emptyReply;
-      case 'request_blocked':
-        return s.apiEx_request_blocked;
-      case 'request_apiFail':
-        return s.apiEx_request_apiFail;
-      case 'request_other':
-        return s.apiEx_request_other;
-      case 'apikey_noAvailableKeys':
-        return s.apiEx_apikey_noAvailableKeys;
-      case 'apikey_invalidLimit':
-        return s.apiEx_apikey_invalidLimit;
-    }
-  },
-};
+export const ApiExceptionTypeExt = typeTexts<ApiExceptionType>({
+  providerNotFound: 'apiEx_providerNotFound',
+  modelNotAvailableForProvider: 'apiEx_modelNotAvailableForProvider',
+  modelNotFound: 'apiEx_modelNotFound',
+  unknownError: 'apiEx_unknownError',
+  request_timeout: 'apiEx_request_timeout',
+  request_badRequest: 'apiEx_request_badRequest',
+  request_emptyBody: 'apiEx_request_emptyBody',
+  request_emptyReply: 'apiEx_request_emptyReply',
+  request_blocked: 'apiEx_request_blocked',
+  request_apiFail: 'apiEx_request_apiFail',
+  request_other: 'apiEx_request_other',
+  apikey_noAvailableKeys: 'apiEx_apikey_noAvailableKeys',
+  apikey_invalidLimit: 'apiEx_apikey_invalidLimit',
+});
 
 /** What a database failure means for the user, read from SQLite's result code. */
 export const DatabaseExceptionType = {
@@ -136,22 +97,16 @@ export const DatabaseExceptionType = {
 } as const;
 export type DatabaseExceptionType = keyof typeof DatabaseExceptionType;
 
+const databaseTexts = typeTexts<DatabaseExceptionType>({
+  full: 'dbEx_full',
+  readOnly: 'dbEx_readOnly',
+  corrupt: 'dbEx_corrupt',
+  busy: 'dbEx_busy',
+  other: 'dbEx_other',
+});
+
 export const DatabaseExceptionTypeExt = {
-  getI18n(type: DatabaseExceptionType): string {
-    const s = S.current;
-    switch (type) {
-      case 'full':
-        return s.dbEx_full;
-      case 'readOnly':
-        return s.dbEx_readOnly;
-      case 'corrupt':
-        return s.dbEx_corrupt;
-      case 'busy':
-        return s.dbEx_busy;
-      case 'other':
-        return s.dbEx_other;
-    }
-  },
+  getI18n: databaseTexts.getI18n,
 
   /** The type of an SQLite error by its (extended) result code, such as "SQLITE_READONLY_DBMOVED". */
   ofCode(code: string): DatabaseExceptionType {

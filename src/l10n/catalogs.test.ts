@@ -63,6 +63,8 @@ describe('catalog files', () => {
       ...Object.fromEntries(one.map((k) => [k, 1])),
       db_downgrade_error: 3,
       over_maximum_context_length_hint: 2,
+      prompt_token_counter: 2,
+      provider_save_refused: 3,
     });
   });
 
@@ -71,11 +73,14 @@ describe('catalog files', () => {
     ['provider_delete_warning', 'zh'],
     ['setup_add_agent_hint', 'zh'],
     ['setup_add_persona_hint', 'zh'],
-  ] as const)('%s (%s) holds a backslash and an n, not a line break', (key, lang) => {
-    const text = (lang === 'en' ? english : chinese)[key];
-    expect(text).toContain('\\n');
-    expect(text).not.toContain('\n');
-  });
+  ] as const)(
+    '%s (%s) holds a backslash and an n in its file (the accessor makes it a break)',
+    (key, lang) => {
+      const text = (lang === 'en' ? english : chinese)[key];
+      expect(text).toContain('\\n');
+      expect(text).not.toContain('\n');
+    },
+  );
 
   it.each([
     'add_api_key_hint',
@@ -111,10 +116,10 @@ describe('catalog files', () => {
       t
         .split('\n')
         .filter((l) => /^#{1,3} /.test(l))
-        .map((l) => l.split(' ')[0]);
+        .map((l) => l.split(' ').at(0)!);
     expect(english.setup_pre_warn_content).toMatch(/^# Tessaly Development Announcement\n/);
-    expect(headings(chinese.setup_pre_warn_content)).toEqual(headings(english.setup_pre_warn_content));
-    expect(headings(english.setup_pre_warn_content)).toEqual(['#', '###', '###', '###', '###']);
+    expect(headings(zh.setup_pre_warn_content)).toEqual(headings(en.setup_pre_warn_content));
+    expect(headings(en.setup_pre_warn_content)).toEqual(['#', '###', '###', '###', '###']);
   });
 });
 

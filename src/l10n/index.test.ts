@@ -92,7 +92,7 @@ describe('accessor members', () => {
       'two numbers in order',
       'en',
       (s) => s.over_maximum_context_length_hint(120, 100),
-      'You have exceeded the maximum context length of 120/100 characters.',
+      'The system prompt takes 120 tokens, over the maximum context length of 100 tokens.',
     ],
     [
       'arguments in the catalog order',
@@ -103,16 +103,16 @@ describe('accessor members', () => {
     ['end_point ignores its argument', 'en', (s) => s.end_point, 'EndPoint'],
     ['end_point ignores its argument', 'zh', (s) => s.end_point, '端点'],
     [
-      'a literal backslash-n',
+      'a backslash-n of the catalog file as a line break',
       'en',
       (s) => s.provider_delete_warning('P'),
-      ' Are you sure to delete P?\\n All the records and key will be deleted as well.',
+      ' Are you sure to delete P?\n All the records and key will be deleted as well.',
     ],
     [
-      'a literal backslash-n',
+      'a backslash-n of the catalog file as a line break',
       'zh',
       (s) => s.provider_delete_warning('P'),
-      ' 确定删除提供商P吗？\\n 一切记录和Key都会被一同删除',
+      ' 确定删除提供商P吗？\n 一切记录和Key都会被一同删除',
     ],
     [
       'an error by its own description',
@@ -167,5 +167,20 @@ describe('AppLocalizationDelegate', () => {
     expect(s).toBe(S.current);
     expect(s.chat).toBe('聊天');
     expect(AppLocalizationDelegate.shouldReload(AppLocalizationDelegate)).toBe(false);
+  });
+});
+
+describe('line breaks in catalog texts', () => {
+  it.each(['en', 'zh'] as const)('are breaks in %s, never the two characters "\\n"', async (languageCode) => {
+    const { S } = await fresh();
+    await S.load({ languageCode });
+    for (const text of [
+      S.current.setup_add_agent_hint,
+      S.current.setup_add_persona_hint,
+      S.current.provider_delete_warning('P'),
+    ]) {
+      expect(text).not.toContain('\\n');
+      expect(text).toContain('\n');
+    }
   });
 });

@@ -4,6 +4,11 @@ import type { MessageKey } from './generated/s';
 import { canonicalLocaleName, matchLocaleName } from './locale';
 import { applyTemplate, parseTemplate, type TemplatePiece } from './template';
 
+/** Some catalog texts write their line breaks as the two characters "\n"; they are breaks all the same. */
+export function withLineBreaks(text: string): string {
+  return text.replace(/\\n/g, '\n');
+}
+
 /** One language's entries, built once on first use and kept for the life of the process. */
 export class MessageCatalog {
   private readonly messages: ReadonlyMap<string, readonly TemplatePiece[]>;
@@ -12,7 +17,9 @@ export class MessageCatalog {
     readonly localeName: string,
     texts: Readonly<Record<string, string>>,
   ) {
-    this.messages = new Map(Object.entries(texts).map(([key, text]) => [key, parseTemplate(text)]));
+    this.messages = new Map(
+      Object.entries(texts).map(([key, text]) => [key, parseTemplate(withLineBreaks(text))]),
+    );
   }
 
   has(key: string): boolean {

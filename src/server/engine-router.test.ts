@@ -54,7 +54,7 @@ describe('the streamed reply over the wire', () => {
       kind: 'start',
       reply: 1,
       sessionId: session,
-      messageId: fixture.state.messagesList[1].id,
+      messageId: fixture.state.messagesList.at(1)!.id,
     });
     for (const e of events.slice(2)) {
       expect(e).toMatchObject({ reply: 1 });
@@ -83,7 +83,7 @@ describe('the streamed reply over the wire', () => {
     );
     await fixture.chat.sendMessage('hi');
     await fixture.until((s) => (s.responses.value?.length ?? 0) > 0);
-    const [snapshot] = await collect(await call.chat.responses(), () => true);
+    const snapshot = (await collect(await call.chat.responses(), () => true)).at(0)!;
     expect(snapshot).toMatchObject({ kind: 'snapshot', sessionId: fixture.state.session?.id });
     expect(applyEvents([snapshot])).toEqual([{ type: 'text', text: 'partial' }]);
     await call.chat.stopGeneration();
@@ -101,7 +101,7 @@ describe('the chat state over the wire', () => {
     expect(events[0]).toMatchObject({ kind: 'snapshot', state: { session: null } });
     expect(events.slice(1).every((e) => e.kind === 'patch')).toBe(true);
     await fixture.chat.idle();
-    const [fresh] = await collect(await call.chat.state(), () => true);
+    const fresh = (await collect(await call.chat.state(), () => true)).at(0)!;
     expect(fresh.kind).toBe('snapshot');
     const state = applyStates(events);
     expect(state).toEqual(applyStates([fresh]));
@@ -110,7 +110,7 @@ describe('the chat state over the wire', () => {
       ['user', 'hi'],
       ['ai', 'Hello'],
     ]);
-    expect(typeof state.messagesList[1].timestamp).toBe('number');
+    expect(typeof state.messagesList.at(1)!.timestamp).toBe('number');
     expect(JSON.parse(JSON.stringify(events))).toEqual(events);
   });
 
@@ -203,7 +203,7 @@ describe('agent and persona over the wire', () => {
       isDefault: false,
     });
     const [first, second] = await seen;
-    expect(first.id).toBe('');
+    expect(first).toMatchObject({ id: '' });
     expect(second).toEqual({
       id: 'p1',
       name: 'Ada',

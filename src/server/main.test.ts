@@ -46,7 +46,7 @@ function startServer(
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const m = LINE.exec(output);
-      if (m) resolve({ base: m[1], port: Number(m[2]), token: m[3], output: () => output, proc });
+      if (m) resolve({ base: m.at(1)!, port: Number(m[2]), token: m.at(3)!, output: () => output, proc });
     };
     proc.stdout.on('data', onData);
     proc.stderr.on('data', (chunk: Buffer) => {

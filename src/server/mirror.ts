@@ -14,7 +14,6 @@ import type {
   WireChatFile,
   WireChatMessage,
   WireChatSession,
-  WireChatState,
   WireChatStateEvent,
   WireChatStateFields,
   WireChatStatePatch,
@@ -75,7 +74,7 @@ export function wireChatSession(s: ChatSession): WireChatSession {
   };
 }
 
-/** The fields of one published chat state but its path, read at once. */
+/** The fields of a published chat state but its path, read at once (the engine changes them in place). */
 function wireChatStateFields(s: ChatState): WireChatStateFields {
   return {
     isReady: s.isReady,
@@ -96,11 +95,6 @@ function wireChatStateFields(s: ChatState): WireChatStateFields {
     isResponding: s.isResponding,
     canStop: s.stopSignal !== undefined,
   };
-}
-
-/** One published chat state, read at once: the engine changes the shared path and maps in place later. */
-export function wireChatState(s: ChatState): WireChatState {
-  return { ...wireChatStateFields(s), messagesList: s.messagesList.map(wireChatMessage) };
 }
 
 const FIELDS: Record<keyof WireChatStateFields, true> = {

@@ -18,9 +18,9 @@ describe('opening the browser', () => {
       return child as never;
     });
     expect(calls).toHaveLength(1);
-    const argv = calls[0].flat().join(' ');
-    expect(argv).not.toContain('s3cret');
-    const target = calls[0][1].at(-1)!;
+    const [command, args] = calls.at(0)!;
+    expect([command, ...args].join(' ')).not.toContain('s3cret');
+    const target = args.at(-1)!;
     expect(target).toMatch(/^file:\/\//);
     const file = fileURLToPath(target);
     expect(file).toBe(path.join(dataDir(), FORWARD_PAGE));

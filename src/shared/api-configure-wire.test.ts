@@ -57,9 +57,9 @@ describe('the wire form of a configuration', () => {
     expect(back.providerPreset?.getName('zh')).toBe('深度求索');
     expect(back.providerPreset?.models?.[0]?.callName).toBe('c');
     expect(back.keys[0]?.equals(key)).toBe(true);
-    expect([...back.models[0].model.abilities]).toEqual(['textGenerate', 'visual']);
-    expect(back.models[0].model.pricing?.completion).toBe(2.5);
-    expect([...(back.models[0].config.abilitiesOverride ?? [])]).toEqual(['file']);
+    expect([...back.models.at(0)!.model.abilities]).toEqual(['textGenerate', 'visual']);
+    expect(back.models.at(0)!.model.pricing?.completion).toBe(2.5);
+    expect([...(back.models.at(0)!.config.abilitiesOverride ?? [])]).toEqual(['file']);
     expect(back.getIfValid()).toBe(true);
   });
 

@@ -40,7 +40,8 @@ export function maskedKey(key: ApiKey): ApiKey {
   return new ApiKey({ ...keyFields(key), key: maskApiKey(key.key) });
 }
 
-function keyFields(k: ApiKey) {
+/** The fields of a key, to build a changed copy from. */
+export function keyFields(k: ApiKey) {
   return {
     providerId: k.providerId,
     id: k.id,
@@ -98,7 +99,6 @@ export type ProviderPresetMap = z.infer<typeof providerPresetMapSchema>;
 
 /** One model of a configuration: the provider's entry and the catalogue model, each in its map form. */
 export const apiConfigureModelMapSchema = z.object({ config: anyMap, model: anyMap });
-export type ApiConfigureModelMap = z.infer<typeof apiConfigureModelMapSchema>;
 
 export const apiConfigureMapSchema = z.object({
   provider_preset: providerPresetMapSchema.nullable(),
@@ -194,4 +194,74 @@ export function apiConfigureFromMap(m: ApiConfigureMap): ApiConfigure {
       model: Model.fromMap(p.model),
     })),
   });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// What a configuration must hold to be stored
+
+export type ConfigureStep = 'basic' | 'keys' | 'models';
+export type ConfigureField = 'name' | 'endpoint' | 'apiType' | 'keys' | 'key' | 'models';
+export type ConfigureReason = 'required' | 'not_http_url' | 'bad_characters' | 'none_added';
+
+/** One reason a configuration can't be stored: the step and field that fail, and why. */
+export interface ConfigureProblem {
+  step: ConfigureStep;
+  field: ConfigureField;
+  reason: ConfigureReason;
+  /** The failing key, for a key problem. */
+  keyId?: string;
+}
+
+/** True for an absolute http or https address with a host. */
+export function isHttpUrl(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why a key text (already trimmed) can't be sent, or undefined. A key travels in a request header, so it
+ * must be printable ASCII: a control character would make every request with it fail.
+ */
+export function keyTextProblem(key: string): 'required' | 'bad_characters' | undefined {
+  if (key === '') return 'required';
+  if (isMaskedKey(key)) return undefined;
+  return /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(key) ? undefined : 'bad_characters';
+}
+
+/** The configuration with its name, endpoint and key texts trimmed, as they are stored. */
+export function trimmedConfigure(conf: ApiConfigure): ApiConfigure {
+  return conf.copyWith({
+    name: conf.name?.trim(),
+    endpoint: conf.endpoint?.trim(),
+    keys: conf.keys.map((k) =>
+      k.key.trim() === k.key ? k : new ApiKey({ ...keyFields(k), key: k.key.trim() }),
+    ),
+  });
+}
+
+/** Every reason the (trimmed) configuration can't be stored, step by step; empty when it can. */
+export function configureProblems(conf: ApiConfigure): ConfigureProblem[] {
+  const problems: ConfigureProblem[] = [];
+  if ((conf.name ?? '') === '') problems.push({ step: 'basic', field: 'name', reason: 'required' });
+  const endpoint = conf.endpoint ?? '';
+  if (endpoint === '') problems.push({ step: 'basic', field: 'endpoint', reason: 'required' });
+  else if (!isHttpUrl(endpoint)) problems.push({ step: 'basic', field: 'endpoint', reason: 'not_http_url' });
+  if (conf.apiType === undefined) problems.push({ step: 'basic', field: 'apiType', reason: 'required' });
+  if (conf.keys.length === 0) problems.push({ step: 'keys', field: 'keys', reason: 'none_added' });
+  for (const k of conf.keys) {
+    const reason = keyTextProblem(k.key);
+    if (reason !== undefined) problems.push({ step: 'keys', field: 'key', reason, keyId: k.id });
+  }
+  if (conf.models.length === 0) problems.push({ step: 'models', field: 'models', reason: 'none_added' });
+  return problems;
+}
+
+/** The problems as one plain line, for the server's refusal. */
+export function describeProblems(problems: readonly ConfigureProblem[]): string {
+  return `Invalid api configure: ${problems.map((p) => `${p.step}.${p.field} ${p.reason}`).join('; ')}`;
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { runningPlatformSchema } from './platform';
 
 /** Where the page reads the start-up state, before anything else. */
 export const STARTUP_PATH = '/api/startup';
@@ -27,8 +28,6 @@ export type ThemeName = z.infer<typeof themeNameSchema>;
 export function pickThemeName(stored: string | null | undefined): ThemeName {
   return themeNames.find((n) => n === stored) ?? 'light';
 }
-
-export const runningPlatformSchema = z.enum(['android', 'ios', 'ipadOS', 'macos', 'web', 'windows']);
 
 export const startupStateSchema = z.discriminatedUnion('state', [
   z.object({

@@ -342,7 +342,9 @@ export class FakeProvider {
 
   private nextReply(key: string | undefined): FakeReply {
     const queue = (key !== undefined ? this.scripts.get(key) : undefined) ?? this.defaultReplies;
-    return queue.length > 1 ? queue.shift()! : queue[0];
+    const reply = queue.length > 1 ? queue.shift() : queue.at(0);
+    if (reply === undefined) throw new Error('the fake provider has no reply scripted');
+    return reply;
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

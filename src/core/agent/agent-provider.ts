@@ -76,6 +76,12 @@ export class AgentProvider extends Observable<Agent | undefined> {
     return this.load(request, () => this.db.getAgent(id));
   }
 
+  /** Leaves no agent in use, as when the one in use was deleted and none is left. */
+  clear(): void {
+    this.latestRequest++;
+    this.publish(undefined);
+  }
+
   /** Publishes an agent changed in memory (a model switch) as a new value. */
   setAgent(agent: Agent): void {
     this.latestRequest++;

@@ -119,7 +119,7 @@ describe('a new configuration file', () => {
       'api_key_usages',
       'key_usage_time_idx',
     ]);
-    expect(raw<{ user_version: number }>('PRAGMA user_version')[0].user_version).toBe(1);
+    expect(raw<{ user_version: number }>('PRAGMA user_version').at(0)!.user_version).toBe(1);
 
     const catalogue = JSON.parse(await readFile(catalogueAsset.path(), 'utf8')) as unknown[];
     expect(await adb().getAllModels()).toHaveLength(catalogue.length);
@@ -166,7 +166,7 @@ describe('a new configuration file', () => {
       throw new Error('asset missing');
     });
     await expect(adb().init()).rejects.toThrow('asset missing');
-    expect(raw<{ user_version: number }>('PRAGMA user_version')[0].user_version).toBe(0);
+    expect(raw<{ user_version: number }>('PRAGMA user_version').at(0)!.user_version).toBe(0);
     ApiDatabase.reset();
     vi.mocked(catalogueAsset.read).mockRestore();
     await adb().init();
@@ -259,7 +259,7 @@ describe('saving and deleting a provider', () => {
       rpm: 7,
     });
     expect(
-      raw<{ invoke_data: string }>("SELECT invoke_data FROM api_keys WHERE id = 'keep'")[0].invoke_data,
+      raw<{ invoke_data: string }>("SELECT invoke_data FROM api_keys WHERE id = 'keep'").at(0)!.invoke_data,
     ).toBe('{"retryCount":1}');
     expect(raw('SELECT * FROM api_key_usages')).toEqual([]);
     expect((await adb().getProviderModelConfigs('p')).map((c) => c.modelId).sort()).toEqual(['m2', 'm3']);
@@ -269,8 +269,8 @@ describe('saving and deleting a provider', () => {
     const m = await userModel('m');
     await custom('victim', [key('victim', 'vk')], [m]);
     const conf = customConf('mine', [key('victim', 'mk')], [m]);
-    conf.models[0].config.providerId = 'victim';
-    conf.models[0].config.callName = 'x';
+    conf.models.at(0)!.config.providerId = 'victim';
+    conf.models.at(0)!.config.callName = 'x';
     await adb().saveApiConfigure(conf);
     expect((await adb().getApiKeys('mine')).map((k) => k.id)).toEqual(['mk']);
     expect((await adb().getApiKeys('victim')).map((k) => k.id)).toEqual(['vk']);
@@ -411,17 +411,17 @@ describe('keys', () => {
     db.close();
     const rows = await adb().getHistory(k);
     expect(rows).toHaveLength(count);
-    if (count > 0) expect(rows[0].time.getTime()).toBe(8000 * 1000);
+    if (count > 0) expect(rows.at(0)!.time.getTime()).toBe(8000 * 1000);
   });
 
   it('stores key texts encrypted and reads them back in the clear', async () => {
     const m = await userModel('m');
     await custom('p', [key('p', 'k1')], [m]);
-    const stored = raw<{ key: string }>('SELECT key FROM api_keys')[0].key;
+    const stored = raw<{ key: string }>('SELECT key FROM api_keys').at(0)!.key;
     expect(stored.startsWith(CIPHERTEXT_PREFIX)).toBe(true);
     expect((await readFile(dbFile())).includes('sk-k1-secret-value')).toBe(false);
-    expect((await adb().getApiKeys('p'))[0].key).toBe('sk-k1-secret-value');
-    expect((await adb().getAvailableApiKeys('p'))[0].key.key).toBe('sk-k1-secret-value');
+    expect((await adb().getApiKeys('p')).at(0)!.key).toBe('sk-k1-secret-value');
+    expect((await adb().getAvailableApiKeys('p')).at(0)!.key.key).toBe('sk-k1-secret-value');
     expect(redactSecrets('sent sk-k1-secret-value')).not.toContain('sk-k1-secret-value');
   });
 
@@ -431,11 +431,13 @@ describe('keys', () => {
     const db = new Database(dbFile());
     db.prepare("UPDATE api_keys SET key = 'sk-legacy-clear' WHERE id = 'k1'").run();
     db.close();
-    const [legacy] = await adb().getApiKeys('p');
+    const legacy = (await adb().getApiKeys('p')).at(0)!;
     expect(legacy.key).toBe('sk-legacy-clear');
     await adb().saveApiConfigure(conf.copyWith({ keys: [legacy] }));
-    expect(raw<{ key: string }>('SELECT key FROM api_keys')[0].key.startsWith(CIPHERTEXT_PREFIX)).toBe(true);
-    expect((await adb().getApiKeys('p'))[0].key).toBe('sk-legacy-clear');
+    expect(raw<{ key: string }>('SELECT key FROM api_keys').at(0)!.key.startsWith(CIPHERTEXT_PREFIX)).toBe(
+      true,
+    );
+    expect((await adb().getApiKeys('p')).at(0)!.key).toBe('sk-legacy-clear');
   });
 
   it('fails clearly, without the key, when the key file no longer matches', async () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { and, eq, ne, sql } from 'drizzle-orm';
 import type { BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import { FileFailure } from '../errors';
+import { isJsonMap } from '../json';
 import { printLine } from '../platform/log-manager';
 import { Model, ProviderPreset } from '../providers/records';
 import { checkIntegrity } from './integrity';
@@ -47,10 +48,7 @@ function errorLine(e: unknown): string {
 }
 
 function describeItem(item: unknown): string {
-  if (typeof item === 'object' && item !== null && !Array.isArray(item)) {
-    const id = (item as Record<string, unknown>).id;
-    if (typeof id === 'string') return JSON.stringify(id);
-  }
+  if (isJsonMap(item) && typeof item.id === 'string') return JSON.stringify(item.id);
   return 'without an id';
 }
 

@@ -107,12 +107,3 @@ export type ProviderPresetsTableCompanion = Partial<typeof providerPresetsTable.
 export type ApiKeysTableCompanion = Partial<typeof apiKeysTable.$inferInsert>;
 export type ProviderPresetsTableData = typeof providerPresetsTable.$inferSelect;
 export type ApiKeysTableData = typeof apiKeysTable.$inferSelect;
-
-export const apiConfigSchema = {
-  models,
-  apiProviders,
-  providerModelConfigs,
-  providerPresetsTable,
-  apiKeysTable,
-  apiKeyUsages,
-};

@@ -34,7 +34,7 @@ const title = (t: string) => text(JSON.stringify({ title: t }));
 
 /** The messages a request sent, as role and text (Chat Completions form). */
 function sentMessages(index: number): [string, string][] {
-  const body = fixture.fake.requests[index].json as { messages: { role: string; content: unknown }[] };
+  const body = fixture.fake.requests.at(index)!.json as { messages: { role: string; content: unknown }[] };
   return body.messages.map((m) => [
     m.role,
     typeof m.content === 'string' ? m.content : JSON.stringify(m.content),
@@ -85,7 +85,7 @@ describe('sending a message', () => {
     expect(pathOf(reopened.chat.state)).toEqual(path);
     expect(reopened.chat.state.session?.title).toBe('Greeting');
     const [, ...rest] = reopened.chat.state.messagesList;
-    expect(rest[0].parentId).toBe(reopened.chat.state.messagesList[0].id);
+    expect(rest.at(0)!.parentId).toBe(reopened.chat.state.messagesList.at(0)!.id);
   });
 
   it('gives the session the current persona and the message its sender', async () => {
@@ -94,7 +94,7 @@ describe('sending a message', () => {
     f.reply(text('ok'), title('T'));
     await f.send('hi');
     expect(f.state.session?.personaId).toBe('p-ann');
-    expect(f.state.messagesList[1].senderId).toBe('p-ann');
+    expect(f.state.messagesList.at(1)!.senderId).toBe('p-ann');
   });
 
   it('does nothing for an empty text without files', async () => {
@@ -111,7 +111,7 @@ describe('sending a message', () => {
     await f.fake.waitForRequests(1);
     await f.chat.sendMessage('two');
     f.chat.regenerateMessage(2);
-    const [root, question] = f.state.messagesList;
+    const [root, question] = [f.state.messagesList.at(0)!, f.state.messagesList.at(1)!];
     await f.chat.sendRequest([root], question);
     f.fake.release();
     await f.chat.idle();
@@ -157,7 +157,7 @@ describe('sending a message', () => {
         message.sender === 'ai' ? Promise.reject(new Error('disk full')) : store(sessionId, message, parent),
       );
     await f.send('q1');
-    const [, question] = f.state.messagesList;
+    const question = f.state.messagesList.at(1)!;
     expect(pathOf(f.state)).toEqual([
       ['internal', ''],
       ['user', 'q1'],
@@ -315,7 +315,7 @@ describe('streaming the reply', () => {
     const f = await start();
     f.reply(reply, title('T'));
     await f.chat.sendMessage('q');
-    const [request] = await f.fake.waitForRequests(1);
+    const request = (await f.fake.waitForRequests(1)).at(0)!;
     if (path.length > 2) await f.until((s) => s.responses.value?.[0]?.text === 'partial');
     else await request.held;
     expect(f.state.isResponding).toBe(true);
@@ -395,7 +395,7 @@ describe('streaming the reply', () => {
       ['user', 'question B'],
       ['ai', 'in B and more'],
     ]);
-    expect(f.state.messagesList[1].childIds).toEqual([f.state.messagesList[2].id]);
+    expect(f.state.messagesList.at(1)!.childIds).toEqual([f.state.messagesList.at(2)!.id]);
     expect(f.state.session?.title).toBe('B');
   });
 });
@@ -410,10 +410,10 @@ describe('requests that overlap', () => {
       title('x'),
     );
     await f.chat.sendMessage('q1');
-    const [, titleRequest] = await f.fake.waitForRequests(2);
+    const titleRequest = (await f.fake.waitForRequests(2)).at(1)!;
     await titleRequest.held;
     await f.chat.sendMessage('q2');
-    const [, , replyRequest] = await f.fake.waitForRequests(3);
+    const replyRequest = (await f.fake.waitForRequests(3)).at(2)!;
     await replyRequest.held;
     const replySignal = f.state.stopSignal;
     titleRequest.release();
@@ -506,7 +506,7 @@ describe('navigation', () => {
       ['user', 'q'],
       ['ai', 'A2'],
     ]);
-    const question = f.state.messagesList[2];
+    const question = f.state.messagesList.at(2)!;
     expect(question.childIds).toHaveLength(2);
     // The regeneration sent the question again after the same history.
     expect(sentMessages(2)).toEqual(sentMessages(0));
@@ -530,7 +530,7 @@ describe('navigation', () => {
       ['user', 'second'],
       ['ai', 'A2'],
     ]);
-    const root = f.state.messagesList[0];
+    const root = f.state.messagesList.at(0)!;
     expect(root.childIds).toHaveLength(2);
     expect(root.enabledChildIndex).toBe(1);
     await f.chat.switchBranch(1, 0);
@@ -546,7 +546,7 @@ describe('navigation', () => {
     f.reply(text('A1'), title('Origin'));
     await f.send('q');
     const origin = f.state.session!;
-    const question = f.state.messagesList[1];
+    const question = f.state.messagesList.at(1)!;
     await f.chat.branchSession(question.messageId!, 'Fork');
     const fork = f.state.session!;
     expect(fork.id).not.toBe(origin.id);
@@ -639,7 +639,7 @@ describe('the attachment stash', () => {
     expect(f.state.isLoading).toBe(false);
     f.reply(text('ok'), title('T'));
     await f.send('');
-    const sent = f.state.messagesList[1];
+    const sent = f.state.messagesList.at(1)!;
     expect(sent.content).toBe('');
     expect(sent.attachments?.map((a) => a.name)).toEqual(
       statuses.filter(([, s]) => s === 'uploaded').map(([n]) => n),
@@ -655,9 +655,9 @@ describe('the attachment stash', () => {
     f.reply(text('a cat'), title('T'), text('still a cat'));
     await f.send('what is it?');
     const base64 = Buffer.from('PNGDATA').toString('base64');
-    expect(JSON.stringify(f.fake.requests[0].json)).toContain(base64);
+    expect(JSON.stringify(f.fake.requests.at(0)!.json)).toContain(base64);
     const reopened = await f.restart(f.state.session!.id);
-    const [attachment] = reopened.chat.state.messagesList[1].attachments!;
+    const attachment = reopened.chat.state.messagesList.at(1)!.attachments!.at(0)!;
     expect([attachment.type, attachment.mimeType, await chatFilePath(attachment)]).toEqual([
       'image',
       'image/png',

@@ -535,8 +535,10 @@ export class ChatStateNotifier extends Observable<ChatState> {
     state.messages.set(reply.id, reply);
     const list = state.messagesList;
     const at = list.indexOf(parent);
+    const root = list[0];
     if (at === list.length - 1) list.push(reply);
-    else if (at >= 0) this.set(state.with({ messagesList: this.formMessageTree(list[0], state.messages) }));
+    else if (at >= 0 && root !== undefined)
+      this.set(state.with({ messagesList: this.formMessageTree(root, state.messages) }));
     return parent;
   }
 
@@ -678,6 +680,7 @@ export class ChatStateNotifier extends Observable<ChatState> {
     const path = this.state.messagesList;
     if (!Number.isInteger(index) || index < 1 || index >= path.length) return;
     const parent = path[index - 1];
+    if (parent === undefined) return;
     if (!Number.isInteger(childIndex) || childIndex < 0 || childIndex >= parent.childIds.length) return;
     parent.enabledChildIndex = childIndex;
     const stored = this.db.updateActiveIndex(parent.id, childIndex);
@@ -701,7 +704,7 @@ export class ChatStateNotifier extends Observable<ChatState> {
     if (!state.isReady || state.session === undefined || this.replyInFlight) return;
     if (!Number.isInteger(index) || index < 2 || index >= path.length) return;
     const asked = path[index - 1];
-    if (path[index].sender !== 'ai' || asked.sender !== 'user') return;
+    if (path[index]?.sender !== 'ai' || asked?.sender !== 'user') return;
     this.set(state.with({ messagesList: path.slice(0, index), isLoading: true }));
     this.startReply(state.session, path.slice(0, index - 1), asked);
   }
@@ -781,7 +784,8 @@ export class ChatStateNotifier extends Observable<ChatState> {
 function walkDown(path: ChatMessage[], messages: ReadonlyMap<string, ChatMessage>): ChatMessage[] {
   const seen = new Set(path.map((m) => m.id));
   for (;;) {
-    const last = path[path.length - 1];
+    const last = path.at(-1);
+    if (last === undefined) return path;
     const childId = last.childIds[last.enabledChildIndex];
     if (childId === undefined || seen.has(childId)) return path;
     const child = messages.get(childId);

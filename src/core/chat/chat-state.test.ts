@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ChatException } from '../errors';
 import { StopSignal } from '../providers/stop-signal';
 import { ChatState } from './chat-state';
-import { chatResponse } from './input-parser';
 import { LiveReply } from './live-reply';
-import { ChatSession } from './records';
+import { ChatSession, chatResponse } from './records';
 
 const session = new ChatSession({
   id: 's1',

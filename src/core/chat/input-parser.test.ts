@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChunkedStringBuffer } from './chunked-string-buffer';
-import { InputParser, chatResponse, type ReplyChange } from './input-parser';
-import type { ChatResponse } from './records';
+import { InputParser, type ReplyChange } from './input-parser';
+import { chatResponse, type ChatResponse } from './records';
 
 type Part = [string, string];
 const parts = (list: readonly ChatResponse[]): Part[] => list.map((p) => [p.type, p.text]);
@@ -21,7 +21,7 @@ function feed(chunks: string[]): { parser: InputParser; steps: { finished: Part[
 /** The finished list followed by the tentative parts after the last chunk. */
 function shownAfter(chunks: string[]): Part[] {
   const { steps } = feed(chunks);
-  const last = steps[steps.length - 1];
+  const last = steps.at(-1)!;
   return [...last.finished, ...last.returned];
 }
 
@@ -242,7 +242,7 @@ describe('InputParser', () => {
       for (const c of changes) {
         if (c.kind === 'part') shown.push([c.chunkType, c.text]);
         else {
-          const last = shown[shown.length - 1];
+          const last = shown.at(-1)!;
           expect(last[0]).toBe(c.chunkType);
           last[1] = c.kind === 'append' ? last[1] + c.text : last[1].slice(0, c.length);
         }

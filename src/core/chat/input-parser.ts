@@ -1,5 +1,5 @@
 import type { ChunkedStringBuffer } from './chunked-string-buffer';
-import { ChatResponse, type MessageChunkType } from './records';
+import { chatResponse, type ChatResponse, type MessageChunkType } from './records';
 
 /** Where the parser stands in the streamed text. */
 export const ParseState = {
@@ -27,10 +27,6 @@ export type ReplyChange =
   | { kind: 'truncate'; chunkType: MessageChunkType; length: number };
 
 type PartFactory = (finished: boolean, text: string) => ChatResponse;
-
-export function chatResponse(type: MessageChunkType, text: string): ChatResponse {
-  return new ChatResponse({ type, text });
-}
 
 /**
  * Cuts the sections between "<think>"/"</think>" (reasoning) and "<error>"/"</error>" (an error report) out

@@ -214,7 +214,7 @@ describe('MessageBlock', () => {
 
   it('counts UTF-16 code units for anchors', () => {
     const [blocks] = MessageBlock.fromChatResponse(chunks(['text', '😀中'], ['error', 'x']));
-    expect(blocks[0].anchor).toBe(3);
+    expect(blocks.at(0)!.anchor).toBe(3);
   });
 
   it('reads an unknown chunk type as text and refuses a fractional anchor', () => {

@@ -60,20 +60,12 @@ export const XMessageChunkType = {
 
 /** What the content of a request entry carries: text, a provider file id, or Base64 bytes. */
 export type ChatMessageType = 'text' | 'image' | 'pdf' | 'base64Image' | 'base64pdf';
-export const chatMessageTypeValues: readonly ChatMessageType[] = [
-  'text',
-  'image',
-  'pdf',
-  'base64Image',
-  'base64pdf',
-];
 
 /** The kind of an attached file, derived from its name. */
 export type FileTypeDefine = 'image' | 'text' | 'pdf' | 'unknown';
 
 /** The state of a file waiting in the attachment stash. */
 export type UploadStatus = 'uploading' | 'uploaded' | 'failed';
-export const uploadStatusValues: readonly UploadStatus[] = ['uploading', 'uploaded', 'failed'];
 
 /** A record's `copyWith` argument: each field optional, and null also keeps the old value. */
 export type CopyFields<T> = { [K in keyof T]?: T[K] | null };
@@ -520,6 +512,11 @@ export class ChatResponse {
     this.type = f.type;
     this.text = f.text;
   }
+}
+
+/** A chunk of the given type and text. */
+export function chatResponse(type: MessageChunkType, text: string): ChatResponse {
+  return new ChatResponse({ type, text });
 }
 
 export interface MessageBlockFields {

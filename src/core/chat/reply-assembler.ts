@@ -1,6 +1,6 @@
 import { ChunkedStringBuffer } from './chunked-string-buffer';
-import { InputParser, chatResponse, type ReplyChange } from './input-parser';
-import type { ChatResponse } from './records';
+import { InputParser, type ReplyChange } from './input-parser';
+import { chatResponse, type ChatResponse } from './records';
 
 /**
  * Builds the parts of one streamed reply: text chunks go through the buffer and the parser, which cut the

@@ -8,8 +8,8 @@ const CODE_FENCE = /^```[^\n]*\n([\s\S]*?)\n?```$/;
  */
 export function readTitle(answer: string): string | undefined {
   let text = answer.replace(THINK_SECTION, '').trim();
-  const fenced = CODE_FENCE.exec(text);
-  if (fenced !== null) text = fenced[1].trim();
+  const fenced = CODE_FENCE.exec(text)?.[1];
+  if (fenced !== undefined) text = fenced.trim();
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const title = (value as Record<string, unknown>).title;

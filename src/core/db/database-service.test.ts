@@ -50,17 +50,23 @@ async function storedAgent(name = 'Agent'): Promise<AgentData> {
  * A session: root → opening → user1 → [a1, a2 (enabled)]; a1 → user2 → b1; a2 → user3 → c1.
  * Its visible path is opening, user1, a2, user3, c1.
  */
+type NodeName = 'root' | 'opening' | 'user1' | 'a1' | 'user2' | 'b1' | 'a2' | 'user3' | 'c1';
+
 async function branchedConversation() {
   const agent = await storedAgent();
   const session = newSession(agent.id);
   const root = rootOf(session);
   const opening = link(root, nodeUnder(root, 'ai', 'opening'));
   await db.createSession(session, opening, root);
-  const nodes: Record<string, ChatMessage> = { root, opening };
-  const add = async (name: string, parent: string, sender: 'user' | 'ai'): Promise<void> => {
-    const node = link(nodes[parent], nodeUnder(nodes[parent], sender, name));
-    nodes[name] = node;
-    await db.addMessage(session.id, node, nodes[parent]);
+  const built = new Map<NodeName, ChatMessage>([
+    ['root', root],
+    ['opening', opening],
+  ]);
+  const add = async (name: NodeName, parent: NodeName, sender: 'user' | 'ai'): Promise<void> => {
+    const above = built.get(parent)!;
+    const node = link(above, nodeUnder(above, sender, name));
+    built.set(name, node);
+    await db.addMessage(session.id, node, above);
   };
   await add('user1', 'opening', 'user');
   await add('a1', 'user1', 'ai');
@@ -69,6 +75,7 @@ async function branchedConversation() {
   await add('a2', 'user1', 'ai');
   await add('user3', 'a2', 'user');
   await add('c1', 'user3', 'ai');
+  const nodes = Object.fromEntries(built) as Record<NodeName, ChatMessage>;
   return { agent, session, nodes };
 }
 
@@ -257,9 +264,9 @@ describe('sessions and the message tree', () => {
 
     const path = await db.getMessageListForSession(session.id);
     expect(contents(path)).toEqual(['answer', 'with file', 'c1', 'user3', 'a2', 'user1', 'opening']);
-    expect(path[0].data).toBeUndefined();
-    expect(path[0].parentId).toBeUndefined();
-    expect(path[1].attachments![0].originalName).toBe('notes.md');
+    expect(path.at(0)!.data).toBeUndefined();
+    expect(path.at(0)!.parentId).toBeUndefined();
+    expect(path.at(1)!.attachments!.at(0)!.originalName).toBe('notes.md');
   });
 
   it('switches the visible branch with updateActiveIndex and refuses an index outside the children', async () => {
@@ -315,18 +322,18 @@ describe('sessions and the message tree', () => {
     raw.prepare('UPDATE sessions SET modified_at = 1000 WHERE id = ?').run(session.id);
     const other = newSession(agent.id, { modifiedAt: new Date(2_000_000) });
     await db.createSession(other, undefined, rootOf(other));
-    expect((await db.getAllSessionsByAgent(agent.id))[0].id).toBe(other.id);
+    expect((await db.getAllSessionsByAgent(agent.id)).at(0)!.id).toBe(other.id);
 
     await db.updateSessionTitle(session.id, 'Renamed');
     const list = await db.getAllSessionsByAgent(agent.id);
     expect(list.map((s) => s.title)).toEqual(['Renamed', 'New Chat']);
-    expect(Math.abs(list[0].modifiedAt.getTime() - Date.now())).toBeLessThan(60_000);
+    expect(Math.abs(list.at(0)!.modifiedAt.getTime() - Date.now())).toBeLessThan(60_000);
   });
 
   it.each<
     [
       string,
-      (s: ChatSession, n: Record<string, ChatMessage>) => [ChatMessage, ChatMessage | undefined],
+      (s: ChatSession, n: Record<NodeName, ChatMessage>) => [ChatMessage, ChatMessage | undefined],
       string | RegExp | typeof ChatException,
     ]
   >([
@@ -408,7 +415,7 @@ describe('sessions and the message tree', () => {
     expect((await db.getMessagesForSession(session.id)).messages.get(opening.id)!.timestamp.getTime()).toBe(
       0,
     );
-    expect((await db.getMessageListForSession(session.id))[0].timestamp.getTime()).toBe(0);
+    expect((await db.getMessageListForSession(session.id)).at(0)!.timestamp.getTime()).toBe(0);
     const lines = log.mock.calls.map(([line]) => String(line));
     expect(lines.filter((l) => l.includes('"yesterday" is not a time'))).toHaveLength(3);
   });
@@ -425,7 +432,7 @@ describe('sessions and the message tree', () => {
     expect((await db.getMessagesForSession(session.id)).messages.get(opening.id)!.timestamp.getTime()).toBe(
       whole,
     );
-    expect((await db.getMessageListForSession(session.id))[0].timestamp.getTime()).toBe(whole);
+    expect((await db.getMessageListForSession(session.id)).at(0)!.timestamp.getTime()).toBe(whole);
   });
 });
 
@@ -497,7 +504,7 @@ describe('branching a session', () => {
   ])('yields none and writes nothing for %s', async (_label, args) => {
     const { session, nodes } = await branchedConversation();
     const before = [count('sessions'), count('message_relations')];
-    const [sessionId, messageId] = args(session, nodes.c1.messageId!);
+    const [sessionId, messageId] = args(session, nodes.c1.messageId!) as [string, string];
     expect(await db.branchSessionFromMessage(sessionId, messageId, 'x')).toBeUndefined();
     expect([count('sessions'), count('message_relations')]).toEqual(before);
     expect((await db.getSession(session.id))!.branchInfo).toBeUndefined();

@@ -76,9 +76,9 @@ type PathRow = Record<string, unknown> & { id: string };
 /** The rows of a walk, oldest last, cut before the first node that the walk reaches a second time. */
 function cutAtCycle(rows: PathRow[]): PathRow[] {
   const seen = new Set<string>();
-  for (let i = rows.length - 1; i >= 0; i--) {
-    if (seen.has(rows[i].id)) return rows.slice(i + 1);
-    seen.add(rows[i].id);
+  for (const [i, row] of [...rows.entries()].reverse()) {
+    if (seen.has(row.id)) return rows.slice(i + 1);
+    seen.add(row.id);
   }
   return rows;
 }

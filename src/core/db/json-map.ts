@@ -4,11 +4,9 @@
  * leniently where a real is expected (an integer is a real), strictly where an integer is.
  */
 
-export type JsonMap = Record<string, unknown>;
+import { isJsonMap, type JsonMap } from '../json';
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonMap, type JsonMap };
 
 /** How a value of the wrong type is named in a failure: "a list", "an object", "a number". */
 export function kindOf(value: unknown): string {

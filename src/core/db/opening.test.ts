@@ -7,7 +7,7 @@ import { useTempDataDir } from '../../../test/support/temp-data';
 import { DatabaseDowngradeException } from '../errors';
 import { CHAT_DDL } from './schema';
 import { DatabaseService } from './database-service';
-import { openDatabase, type DatabaseSpec } from './opening';
+import { openDatabase, type DatabaseDefinition } from './opening';
 
 const dataDir = useTempDataDir();
 const chatFile = (): string => path.join(dataDir(), 'chat', 'session_saves.db');
@@ -38,7 +38,7 @@ async function initChat(): Promise<void> {
   }
 }
 
-const spec = (create: DatabaseSpec['create']): DatabaseSpec => ({
+const definition = (create: DatabaseDefinition['create']): DatabaseDefinition => ({
   relativePath: 'test/plain.db',
   fileName: 'plain.db',
   schemaVersion: 1,
@@ -92,7 +92,7 @@ describe('opening the chat database', () => {
   });
 
   it('turns foreign keys on for its connection', async () => {
-    const sqlite = await openDatabase(spec(() => undefined));
+    const sqlite = await openDatabase(definition(() => undefined));
     try {
       expect(sqlite.pragma('foreign_keys', { simple: true })).toBe(1);
     } finally {
@@ -123,14 +123,14 @@ describe('opening the chat database', () => {
 
 describe('the shared opening machinery', () => {
   it('makes a new database file and its folder private to the owner', async () => {
-    await openDatabase(spec((db) => db.exec('CREATE TABLE first (id TEXT)'))).then((db) => db.close());
+    await openDatabase(definition((db) => db.exec('CREATE TABLE first (id TEXT)'))).then((db) => db.close());
     const file = path.join(dataDir(), 'test', 'plain.db');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
   });
 
   it('leaves a file that opens next time when the creation of a new one fails', async () => {
-    const failing = spec((db) => {
+    const failing = definition((db) => {
       db.exec('CREATE TABLE first (id TEXT)');
       throw new Error('disk full');
     });
@@ -142,7 +142,7 @@ describe('the shared opening machinery', () => {
       expect(entities(db)).toEqual([]);
     });
 
-    const sqlite = await openDatabase(spec((db) => db.exec('CREATE TABLE first (id TEXT)')));
+    const sqlite = await openDatabase(definition((db) => db.exec('CREATE TABLE first (id TEXT)')));
     try {
       expect(entities(sqlite).map((e) => e.name)).toEqual(['first']);
       expect(sqlite.pragma('user_version', { simple: true })).toBe(1);
@@ -153,10 +153,10 @@ describe('the shared opening machinery', () => {
 
   it('migrates an older file in the transaction that stores the new version', async () => {
     const file = path.join(dataDir(), 'test', 'plain.db');
-    await openDatabase(spec(() => undefined)).then((db) => db.close());
+    await openDatabase(definition(() => undefined)).then((db) => db.close());
     const calls: [number, number][] = [];
-    const newer: DatabaseSpec = {
-      ...spec(() => undefined),
+    const newer: DatabaseDefinition = {
+      ...definition(() => undefined),
       schemaVersion: 2,
       migrate: (_db, from, to) => {
         calls.push([from, to]);
@@ -169,16 +169,16 @@ describe('the shared opening machinery', () => {
 
   it('passes on the error of a file that is not a database and leaves it unchanged', async () => {
     const file = path.join(dataDir(), 'test', 'plain.db');
-    await openDatabase(spec(() => undefined)).then((db) => db.close());
+    await openDatabase(definition(() => undefined)).then((db) => db.close());
     writeFileSync(file, 'this is not a database, just some text that is long enough to look like a header');
     const before = readFileSync(file);
-    await expect(openDatabase(spec(() => undefined))).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    await expect(openDatabase(definition(() => undefined))).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
   it('recovers a file whose writer died inside a transaction', async () => {
     const file = path.join(dataDir(), 'test', 'plain.db');
-    await openDatabase(spec((db) => db.exec('CREATE TABLE t (v TEXT)'))).then((db) => db.close());
+    await openDatabase(definition((db) => db.exec('CREATE TABLE t (v TEXT)'))).then((db) => db.close());
     // A writer that spills uncommitted pages into the file and is killed before it commits leaves a hot
     // journal behind, which a read-only connection cannot roll back.
     const child = spawnSync(
@@ -196,7 +196,7 @@ describe('the shared opening machinery', () => {
     expect(child.signal).toBe('SIGKILL');
     expect(existsSync(`${file}-journal`)).toBe(true);
 
-    const sqlite = await openDatabase(spec(() => undefined));
+    const sqlite = await openDatabase(definition(() => undefined));
     try {
       expect(sqlite.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 0 });
       expect(sqlite.pragma('user_version', { simple: true })).toBe(1);
@@ -206,6 +206,8 @@ describe('the shared opening machinery', () => {
   });
 
   it('refuses a schema version that is not a positive integer', async () => {
-    await expect(openDatabase({ ...spec(() => undefined), schemaVersion: 1.5 })).rejects.toThrow(RangeError);
+    await expect(openDatabase({ ...definition(() => undefined), schemaVersion: 1.5 })).rejects.toThrow(
+      RangeError,
+    );
   });
 });

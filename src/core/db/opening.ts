@@ -8,7 +8,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { DatabaseDowngradeException } from '../errors';
 import { PRIVATE_FILE_MODE, PathProvider } from '../platform/paths';
 
-export interface DatabaseSpec {
+export interface DatabaseDefinition {
   /** The file below the data folder, such as "chat/session_saves.db". */
   relativePath: string;
   /** The name a downgrade error carries, such as "chat_session_saves.db". */
@@ -62,7 +62,7 @@ function peekUserVersion(file: string): number {
 }
 
 /**
- * Opens the database file of `spec`, creating its folder and the file when missing.
+ * Opens the database file of `definition`, creating its folder and the file when missing.
  *
  * - A file whose `user_version` is above `schemaVersion` fails with `DatabaseDowngradeException` and is
  *   left byte for byte as it was: the version is read before any connection that could write exists.
@@ -72,15 +72,15 @@ function peekUserVersion(file: string): number {
  *
  * Any failure closes the connection and reaches the caller unchanged.
  */
-export async function openDatabase(spec: DatabaseSpec): Promise<BetterSqlite3.Database> {
-  if (!Number.isSafeInteger(spec.schemaVersion) || spec.schemaVersion < 1) {
-    throw new RangeError(`A schema version must be a positive integer, not ${spec.schemaVersion}`);
+export async function openDatabase(definition: DatabaseDefinition): Promise<BetterSqlite3.Database> {
+  if (!Number.isSafeInteger(definition.schemaVersion) || definition.schemaVersion < 1) {
+    throw new RangeError(`A schema version must be a positive integer, not ${definition.schemaVersion}`);
   }
-  const file = await PathProvider.getPath(spec.relativePath);
+  const file = await PathProvider.getPath(definition.relativePath);
   const exists = await fileExists(file);
   const found = exists ? peekUserVersion(file) : 0;
-  if (found > spec.schemaVersion) {
-    throw new DatabaseDowngradeException(spec.fileName, found, spec.schemaVersion);
+  if (found > definition.schemaVersion) {
+    throw new DatabaseDowngradeException(definition.fileName, found, definition.schemaVersion);
   }
 
   // SQLite makes a new file readable by all (and its journal as the file); an empty file it takes as new.
@@ -89,8 +89,8 @@ export async function openDatabase(spec: DatabaseSpec): Promise<BetterSqlite3.Da
   try {
     // Read again on the writing connection: the file may have changed since the peek.
     const version = readUserVersion(db);
-    if (version > spec.schemaVersion) {
-      throw new DatabaseDowngradeException(spec.fileName, version, spec.schemaVersion);
+    if (version > definition.schemaVersion) {
+      throw new DatabaseDowngradeException(definition.fileName, version, definition.schemaVersion);
     }
     // Rollback journal, not WAL: there is one connection and one writer per file, so WAL's concurrent
     // readers buy nothing, while a rollback journal keeps the database one self-contained file (safe to
@@ -98,12 +98,12 @@ export async function openDatabase(spec: DatabaseSpec): Promise<BetterSqlite3.Da
     // with it, and a writer that never changes the file's journal-mode bytes.
     db.pragma('journal_mode = DELETE');
 
-    if (version !== spec.schemaVersion) {
+    if (version !== definition.schemaVersion) {
       db.transaction(() => {
-        if (version === 0) spec.create(db);
-        else spec.migrate?.(db, version, spec.schemaVersion);
+        if (version === 0) definition.create(db);
+        else definition.migrate?.(db, version, definition.schemaVersion);
         // A pragma takes no bound value; the version is a checked integer of our own.
-        db.pragma(`user_version = ${spec.schemaVersion}`);
+        db.pragma(`user_version = ${definition.schemaVersion}`);
       }).immediate();
     }
 

@@ -73,11 +73,6 @@ export const messageRelations = sqliteTable('message_relations', {
   enabledChildIndex: integer('enabled_child_index').default(0),
 });
 
-export const persistentData = sqliteTable('persistent_data', {
-  id: text('id').notNull().primaryKey(),
-  data: text('data'),
-});
-
 export const personas = sqliteTable('personas', {
   id: text('id').notNull().primaryKey(),
   name: text('name').notNull(),
@@ -89,16 +84,8 @@ export const personas = sqliteTable('personas', {
 // Rows: one per table, a missing optional field read as null.
 export type AgentDbModel = typeof agents.$inferSelect;
 export type SessionDbModel = typeof sessions.$inferSelect;
-export type MessageDbModel = typeof messages.$inferSelect;
 export type MessageRelationDbModel = typeof messageRelations.$inferSelect;
-export type PersistentDataData = typeof persistentData.$inferSelect;
 export type PersonaDbModel = typeof personas.$inferSelect;
-
-// Partial rows: each slot absent (left out) or present; a present nullable slot may hold null.
-export type AgentsCompanion = Partial<typeof agents.$inferInsert>;
-export type SessionsCompanion = Partial<typeof sessions.$inferInsert>;
-export type MessageRelationsCompanion = Partial<typeof messageRelations.$inferInsert>;
-export type PersonasCompanion = Partial<typeof personas.$inferInsert>;
 
 // Whole-row inserts: a field left undefined is left out, so the column's default applies.
 export type AgentInsert = typeof agents.$inferInsert;

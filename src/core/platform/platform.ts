@@ -1,27 +1,19 @@
 import os from 'node:os';
+import { PlatformRecord } from '../../shared/platform';
 
-export type RunningPlatform = 'android' | 'ios' | 'ipadOS' | 'macos' | 'web' | 'windows';
+export type { RunningPlatform } from '../../shared/platform';
 
-/** The process-wide platform record. */
-export class PlatForm {
+/** The server's platform record. */
+export class PlatForm extends PlatformRecord {
   private static _instance: PlatForm | undefined;
 
   static get instance(): PlatForm {
     return (PlatForm._instance ??= new PlatForm());
   }
 
-  /** The screens run in a browser page, so the interface platform is "web" unless start-up says otherwise. */
-  platform: RunningPlatform = 'web';
-  deviceInfo = '';
-  /** Language code of the interface language ("zh" or "en"); none until the root view has been built. */
-  locale: string | undefined = undefined;
-
-  private constructor() {}
-}
-
-/** True on the phone systems; tests the operating system itself, never `PlatForm`. */
-export function isMobile(): boolean {
-  return process.platform === 'android' || (process.platform as string) === 'ios';
+  private constructor() {
+    super();
+  }
 }
 
 /** The device description sent to models: the machine, " running on " and the operating-system version. */

@@ -195,7 +195,7 @@ describe('stopping', () => {
       const done = (async () => {
         for await (const c of stream) chunks.push([c.type, c.text]);
       })();
-      const [req] = await fake.waitForRequests(1);
+      const req = (await fake.waitForRequests(1)).at(0)!;
       await req.held;
       // Let the chunk that came before the hold travel through.
       await new Promise((r) => setTimeout(r, 50));
@@ -216,7 +216,7 @@ describe('stopping', () => {
       expect(c.text).toBe('one');
       break;
     }
-    const [req] = fake.requests;
+    const req = fake.requests.at(0)!;
     await req.closed;
     expect(req.clientClosed).toBe(true);
   });
@@ -237,8 +237,9 @@ describe('time limits and transport', () => {
     );
     expect(e.type).toBe('request_timeout');
     expect(chunks).toEqual(['one']);
-    await fake.requests[0].closed;
-    expect(fake.requests[0].clientClosed).toBe(true);
+    const req = fake.requests.at(0)!;
+    await req.closed;
+    expect(req.clientClosed).toBe(true);
   });
 
   it('does not count the time the reader of the stream spends as a stall', async () => {

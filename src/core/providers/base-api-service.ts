@@ -1,8 +1,9 @@
-import { ChatResponse, type MessageChunkType } from '../chat/records';
+import type { ChatResponse } from '../chat/records';
 import { kindOf } from '../db/json-map';
 import { ApiException } from '../errors';
 import type { ApiClient } from './api-client';
-import { EventStream, LineSplitter, MalformedTextError, type JsonObject } from './line-reader';
+import { isJsonMap, type JsonMap } from '../json';
+import { EventStream, LineSplitter, MalformedTextError } from './line-reader';
 import type { ApiKey } from './records';
 import type { ApiResponse, ModelRequestContent } from './request-content';
 import { describeErrorBody, messageOfError, safeDetail, statusDetail } from './wire';
@@ -30,21 +31,11 @@ export interface WireRequest {
 
 type AbortCause = 'stop' | 'timeout' | 'stall';
 
-export type { JsonObject };
-
 /**
  * Reads one decoded event of a reply into its chunks, in order. A reader serves one reply; the Responses
  * dialect's reader remembers what the reply has shown so far, the others keep nothing.
  */
-export type EventReader = (event: JsonObject) => ChatResponse[];
-
-export function chatChunk(type: MessageChunkType, text: string): ChatResponse {
-  return new ChatResponse({ type, text });
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type EventReader = (event: JsonMap) => ChatResponse[];
 
 /** The failure of a reply whose part `what` has a value of the wrong kind (`expected`). */
 export function malformedPart(what: string, value: unknown, expected = 'a text'): ApiException {
@@ -69,14 +60,14 @@ export function optList(value: unknown, what: string): unknown[] | undefined {
 }
 
 /** An object field of a reply: undefined for absent or null, and a failure for a value of another kind. */
-export function optObject(value: unknown, what: string): JsonObject | undefined {
+export function optObject(value: unknown, what: string): JsonMap | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) throw malformedPart(what, value, 'an object');
+  if (!isJsonMap(value)) throw malformedPart(what, value, 'an object');
   return value;
 }
 
 /** Fails when an event of a successful reply reports an error, with the provider's message. */
-export function checkReportedError(event: JsonObject): void {
+export function checkReportedError(event: JsonMap): void {
   const error = event.error;
   if (error === undefined || error === null) return;
   throw new ApiException('request_apiFail', messageOfError(error) ?? JSON.stringify(error));
@@ -142,7 +133,7 @@ function asError(e: unknown): Error {
  */
 class BatchReader {
   private readonly lines = new LineSplitter();
-  private readonly decoded: JsonObject[] = [];
+  private readonly decoded: JsonMap[] = [];
   /** The failure that ended the reply; the chunks of the last read came before it. */
   failure: Error | undefined;
 

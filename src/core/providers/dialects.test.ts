@@ -126,7 +126,7 @@ describe('Chat Completions', () => {
     });
     expect(await collect(client.getStreamingResponse(content))).toEqual([['text', 'ok']]);
 
-    const [req] = fake.requests;
+    const req = fake.requests.at(0)!;
     expect(req.method).toBe('POST');
     expect(req.path).toBe('/v1/chat/completions');
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -198,7 +198,7 @@ describe('Responses', () => {
     const { client } = makeClient({ type: 'openaiResponses', endpoint: `${fake.url}/v1`, callName: 'gpt-x' });
     await collect(client.getStreamingResponse(content));
 
-    const [req] = fake.requests;
+    const req = fake.requests.at(0)!;
     expect(req.path).toBe('/v1/responses');
     expect(req.headers.authorization).toBe('Bearer secret-k1');
     expect(Object.keys(req.json as object)).toEqual(['model', 'input', 'stream', 'max_output_tokens']);
@@ -287,7 +287,8 @@ describe('Gemini', () => {
     await collect(client.getStreamingResponse(content));
     await collect(client.getStreamingResponse(content));
 
-    const [req, again] = fake.requests;
+    const req = fake.requests.at(0)!;
+    const again = fake.requests.at(1)!;
     expect(req.path).toBe('/v1beta/models/tuned%2Fgem%201:streamGenerateContent?alt=sse');
     expect(req.path).not.toContain('key=');
     expect(req.headers['x-goog-api-key']).toBe('secret-k1');
@@ -311,7 +312,7 @@ describe('Gemini', () => {
     });
     // The content is only read: a second attempt sends the same, and the entries keep their senders.
     expect(again.body).toBe(req.body);
-    expect(content.insertMessages[0].sender).toBe('system');
+    expect(content.insertMessages.at(0)!.sender).toBe('system');
   });
 
   it.each([

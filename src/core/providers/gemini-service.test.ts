@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './base-api-service';
+import type { JsonMap } from '../json';
 import { readGeminiEvent } from './gemini-service';
 import { apiFailureOf, pairs } from './test-fixtures';
 
-const candidate = (fields: JsonObject): JsonObject => ({ candidates: [{ index: 0, ...fields }] });
-const parts = (...p: JsonObject[]): JsonObject => candidate({ content: { role: 'model', parts: p } });
+const candidate = (fields: JsonMap): JsonMap => ({ candidates: [{ index: 0, ...fields }] });
+const parts = (...p: JsonMap[]): JsonMap => candidate({ content: { role: 'model', parts: p } });
 
 describe('readGeminiEvent', () => {
-  it.each<[string, JsonObject, [string, string][]]>([
+  it.each<[string, JsonMap, [string, string][]]>([
     ['a text part', parts({ text: 'Hello' }), [['text', 'Hello']]],
     [
       'every part of the first candidate, thoughts as reasoning, other candidates left',
@@ -50,7 +50,7 @@ describe('readGeminiEvent', () => {
     expect(pairs(readGeminiEvent(event))).toEqual(expected);
   });
 
-  it.each<[string, JsonObject, string, string]>([
+  it.each<[string, JsonMap, string, string]>([
     ['a blocked prompt', { promptFeedback: { blockReason: 'SAFETY' } }, 'request_blocked', 'SAFETY'],
     [
       'a blocked prompt of another reason',

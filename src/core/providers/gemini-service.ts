@@ -1,15 +1,14 @@
-import type { ChatResponse, FormattedChatMessage, MessageSender } from '../chat/records';
+import { chatResponse, type ChatResponse, type FormattedChatMessage, type MessageSender } from '../chat/records';
+import type { JsonMap } from '../json';
 import type { ApiClient } from './api-client';
 import { ApiException } from '../errors';
 import {
   BaseApiService,
-  chatChunk,
   checkReportedError,
   optList,
   optObject,
   optText,
   type EventReader,
-  type JsonObject,
   type WireRequest,
 } from './base-api-service';
 import type { ApiKey } from './records';
@@ -58,7 +57,7 @@ const WITHHELD = new Set(['SAFETY', 'RECITATION', 'OTHER', 'BLOCKLIST', 'PROHIBI
  * text (calls, pictures) are passed over. A blocked prompt, or a candidate withheld for its content, fails
  * the reply naming the reason.
  */
-export function readGeminiEvent(event: JsonObject): ChatResponse[] {
+export function readGeminiEvent(event: JsonMap): ChatResponse[] {
   checkReportedError(event);
   const out: ChatResponse[] = [];
   const feedback = optObject(event.promptFeedback, '"promptFeedback"');
@@ -79,7 +78,7 @@ export function readGeminiEvent(event: JsonObject): ChatResponse[] {
     const p = optObject(part, 'a part');
     const text = optText(p?.text, '"text"');
     if (text !== undefined && text.length > 0)
-      out.push(chatChunk(p?.thought === true ? 'reasoning' : 'text', text));
+      out.push(chatResponse(p?.thought === true ? 'reasoning' : 'text', text));
   }
   const reason = first.finishReason;
   if (parts.length === 0 && typeof reason === 'string' && WITHHELD.has(reason)) {

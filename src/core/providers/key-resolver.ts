@@ -1,3 +1,4 @@
+import { isJsonMap } from '../json';
 import { ApiException } from '../errors';
 import { printLine } from '../platform/log-manager';
 import type { ApiKey, ApiKeyUsage } from './records';
@@ -12,10 +13,6 @@ export interface AvailableApiKey {
 export interface ApiKeySource {
   getAvailableApiKeys(providerId: string): Promise<AvailableApiKey[]>;
   getHistory(key: ApiKey): Promise<ApiKeyUsage[]>;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function requiredInt(map: Record<string, unknown>, key: string): number {
@@ -50,7 +47,7 @@ export class GeneralApiKeyInvokeData {
   ) {}
 
   static fromMap(map: unknown): GeneralApiKeyInvokeData {
-    if (!isMap(map)) throw new TypeError('invoke data must be an object');
+    if (!isJsonMap(map)) throw new TypeError('invoke data must be an object');
     return new GeneralApiKeyInvokeData(
       requiredInt(map, 'retryCount'),
       requiredInt(map, 'todayUsedTokens'),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../errors';
-import { EventStream, LineSplitter, MalformedTextError, type JsonObject } from './line-reader';
+import type { JsonMap } from '../json';
+import { EventStream, LineSplitter, MalformedTextError } from './line-reader';
 
 function bytes(text: string): Uint8Array {
   return new TextEncoder().encode(text);
@@ -55,9 +56,9 @@ describe('LineSplitter', () => {
 });
 
 /** The events of a body cut into the given pieces of lines, and whether any data arrived. */
-function events(body: string, endsWithDone = true): { events: JsonObject[]; sawData: boolean } {
+function events(body: string, endsWithDone = true): { events: JsonMap[]; sawData: boolean } {
   const stream = new EventStream({ endsWithDone });
-  const out: JsonObject[] = [];
+  const out: JsonMap[] = [];
   const splitter = new LineSplitter();
   for (const piece of oneByteAtATime(bytes(body))) stream.read(splitter.push(piece), out);
   stream.read(splitter.end(), out);
@@ -76,7 +77,7 @@ function failure(body: string, endsWithDone = true): ApiException {
 }
 
 describe('EventStream', () => {
-  it.each<[string, string, JsonObject[]]>([
+  it.each<[string, string, JsonMap[]]>([
     ['one data line per event', 'data: {"a":1}\n\ndata: {"a":2}\n\n', [{ a: 1 }, { a: 2 }]],
     ['data lines without blank lines between them', 'data: {"a":1}\ndata: {"a":2}\n', [{ a: 1 }, { a: 2 }]],
     ['a data line without the blank after the colon', 'data:{"a":1}\n\n', [{ a: 1 }]],

@@ -1,4 +1,5 @@
 import { ApiException } from '../errors';
+import type { JsonMap } from '../json';
 
 /** The reply body is not valid UTF-8. */
 export class MalformedTextError extends Error {
@@ -7,9 +8,6 @@ export class MalformedTextError extends Error {
     super('the reply is not valid UTF-8');
   }
 }
-
-/** A decoded JSON object of a reply. */
-export type JsonObject = Record<string, unknown>;
 
 const LINE_BREAK = /\r\n|\r|\n/;
 
@@ -78,7 +76,7 @@ function unreadable(text: string): ApiException {
   return new ApiException('request_apiFail', `unreadable reply: ${text}`);
 }
 
-function decodeObject(text: string, out: JsonObject[]): void {
+function decodeObject(text: string, out: JsonMap[]): void {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -86,7 +84,7 @@ function decodeObject(text: string, out: JsonObject[]): void {
     throw unreadable(text);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw unreadable(text);
-  out.push(value as JsonObject);
+  out.push(value as JsonMap);
 }
 
 /**
@@ -115,7 +113,7 @@ export class EventStream {
   }
 
   /** Appends the decoded objects of the events that these lines complete. */
-  read(lines: readonly string[], out: JsonObject[]): void {
+  read(lines: readonly string[], out: JsonMap[]): void {
     for (const line of lines) {
       if (this.plain !== undefined) {
         this.addPlain(line);
@@ -134,7 +132,7 @@ export class EventStream {
   }
 
   /** Appends what the end of the body completes. */
-  end(out: JsonObject[]): void {
+  end(out: JsonMap[]): void {
     this.dispatchMultiLine(out);
     const plain = this.plain;
     if (plain === undefined) return;
@@ -150,11 +148,11 @@ export class EventStream {
     // A stream sent as one JSON list of its events.
     for (const item of Array.isArray(value) ? (value as unknown[]) : [value]) {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) throw unreadable(text);
-      out.push(item as JsonObject);
+      out.push(item as JsonMap);
     }
   }
 
-  private data(payload: string, out: JsonObject[]): void {
+  private data(payload: string, out: JsonMap[]): void {
     if (this.multiLine !== undefined) {
       this.multiLine.push(payload);
       return;
@@ -170,10 +168,10 @@ export class EventStream {
       return;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) throw unreadable(payload);
-    out.push(value as JsonObject);
+    out.push(value as JsonMap);
   }
 
-  private dispatchMultiLine(out: JsonObject[]): void {
+  private dispatchMultiLine(out: JsonMap[]): void {
     const lines = this.multiLine;
     if (lines === undefined) return;
     this.multiLine = undefined;

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './base-api-service';
+import type { JsonMap } from '../json';
 import { readCompletionEvent } from './openai-completion-service';
 import { apiFailureOf, pairs } from './test-fixtures';
 
-const delta = (d: JsonObject): JsonObject => ({
+const delta = (d: JsonMap): JsonMap => ({
   object: 'chat.completion.chunk',
   choices: [{ index: 0, delta: d }],
 });
 
 describe('readCompletionEvent', () => {
-  it.each<[string, JsonObject, [string, string][]]>([
+  it.each<[string, JsonMap, [string, string][]]>([
     ['a text delta', delta({ content: 'Hello' }), [['text', 'Hello']]],
     [
       'reasoning and text in one delta, reasoning first',
@@ -88,7 +88,7 @@ describe('readCompletionEvent', () => {
     expect(pairs(readCompletionEvent(event))).toEqual(expected);
   });
 
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, JsonMap, string]>([
     [
       'a content that is a number',
       delta({ content: 5 }),

@@ -1,16 +1,14 @@
-import type { ChatResponse, FormattedChatMessage, MessageSender } from '../chat/records';
+import { chatResponse, type ChatResponse, type FormattedChatMessage, type MessageSender } from '../chat/records';
+import { isJsonMap, type JsonMap } from '../json';
 import type { ApiClient } from './api-client';
 import {
   BaseApiService,
-  chatChunk,
   checkReportedError,
-  isJsonObject,
   malformedPart,
   optList,
   optObject,
   optText,
   type EventReader,
-  type JsonObject,
   type WireRequest,
 } from './base-api-service';
 import type { ApiKey } from './records';
@@ -30,7 +28,7 @@ type CompletionMessage = {
 };
 
 function pushText(out: ChatResponse[], type: 'text' | 'reasoning', text: string | undefined): void {
-  if (text !== undefined && text.length > 0) out.push(chatChunk(type, text));
+  if (text !== undefined && text.length > 0) out.push(chatResponse(type, text));
 }
 
 /**
@@ -61,18 +59,18 @@ function readContentParts(parts: unknown[], out: ChatResponse[]): void {
  * (non-streamed) completion is read the same way, its "message" standing for the "delta". Reasoning comes as
  * "reasoning_content" or "reasoning"; the content as a text or a list of typed parts.
  */
-export function readCompletionEvent(event: JsonObject): ChatResponse[] {
+export function readCompletionEvent(event: JsonMap): ChatResponse[] {
   checkReportedError(event);
   const choices = optList(event.choices, '"choices"');
   const out: ChatResponse[] = [];
   if (choices === undefined) return out;
   for (const choice of choices) {
-    if (!isJsonObject(choice)) throw malformedPart('a choice', choice, 'an object');
+    if (!isJsonMap(choice)) throw malformedPart('a choice', choice, 'an object');
     const delta = optObject(choice.delta ?? choice.message, '"delta"');
     if (delta === undefined) continue;
     // A server may send the reasoning under both names; it is shown once.
     const reasoning = optText(delta.reasoning_content, '"reasoning_content"');
-    if (reasoning !== undefined && reasoning.length > 0) out.push(chatChunk('reasoning', reasoning));
+    if (reasoning !== undefined && reasoning.length > 0) out.push(chatResponse('reasoning', reasoning));
     else pushText(out, 'reasoning', optText(delta.reasoning, '"reasoning"'));
     const content = delta.content;
     if (Array.isArray(content)) readContentParts(content, out);

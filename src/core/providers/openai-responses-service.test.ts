@@ -1,34 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './base-api-service';
+import type { JsonMap } from '../json';
 import { ResponsesReading, readResponsesEvent } from './openai-responses-service';
 import { apiFailureOf, pairs } from './test-fixtures';
 
 /** The events of one reply, as a real stream names and shapes them (ids, indexes), without the noise. */
-const textDelta = (item: string, index: number, delta: string): JsonObject => ({
+const textDelta = (item: string, index: number, delta: string): JsonMap => ({
   type: 'response.output_text.delta',
   item_id: item,
   output_index: index,
   content_index: 0,
   delta,
 });
-const message = (id: string, ...content: JsonObject[]): JsonObject => ({
+const message = (id: string, ...content: JsonMap[]): JsonMap => ({
   id,
   type: 'message',
   status: 'completed',
   role: 'assistant',
   content,
 });
-const outputText = (text: string): JsonObject => ({ type: 'output_text', text, annotations: [] });
-const itemDone = (index: number, item: JsonObject): JsonObject => ({
+const outputText = (text: string): JsonMap => ({ type: 'output_text', text, annotations: [] });
+const itemDone = (index: number, item: JsonMap): JsonMap => ({
   type: 'response.output_item.done',
   output_index: index,
   item,
 });
-const completed = (...output: JsonObject[]): JsonObject => ({
+const completed = (...output: JsonMap[]): JsonMap => ({
   type: 'response.completed',
   response: { id: 'resp_1', status: 'completed', output, usage: { input_tokens: 5, output_tokens: 9 } },
 });
-const summaryDelta = (item: string, summary: number, delta: string): JsonObject => ({
+const summaryDelta = (item: string, summary: number, delta: string): JsonMap => ({
   type: 'response.reasoning_summary_text.delta',
   item_id: item,
   output_index: 0,
@@ -36,13 +36,13 @@ const summaryDelta = (item: string, summary: number, delta: string): JsonObject 
   delta,
 });
 
-function read(events: JsonObject[]): [string, string][] {
+function read(events: JsonMap[]): [string, string][] {
   const reading = new ResponsesReading();
   return events.flatMap((e) => pairs(readResponsesEvent(e, reading)));
 }
 
 describe('readResponsesEvent', () => {
-  it.each<[string, JsonObject[], [string, string][]]>([
+  it.each<[string, JsonMap[], [string, string][]]>([
     [
       'text deltas, the closing events adding nothing',
       [
@@ -236,7 +236,7 @@ describe('readResponsesEvent', () => {
     expect(read(events)).toEqual(expected);
   });
 
-  it.each<[string, JsonObject, string]>([
+  it.each<[string, JsonMap, string]>([
     [
       'an error event with its error inside',
       {

@@ -1,16 +1,14 @@
-import type { ChatResponse, FormattedChatMessage, MessageSender } from '../chat/records';
+import { chatResponse, type ChatResponse, type FormattedChatMessage, type MessageSender } from '../chat/records';
+import { isJsonMap, type JsonMap } from '../json';
 import type { ApiClient } from './api-client';
 import { ApiException } from '../errors';
 import {
   BaseApiService,
-  chatChunk,
   checkReportedError,
-  isJsonObject,
   optList,
   optObject,
   optText,
   type EventReader,
-  type JsonObject,
   type WireRequest,
 } from './base-api-service';
 import type { ApiKey } from './records';
@@ -76,7 +74,7 @@ export class ResponsesReading {
   private unnamedTextDeltas = false;
 
   /** A delta of a part: marks the part as shown the first time, and gives the chunk. */
-  delta(event: JsonObject, kind: 'text' | 'reasoning', partField: string, text: string): ChatResponse {
+  delta(event: JsonMap, kind: 'text' | 'reasoning', partField: string, text: string): ChatResponse {
     const part = event[partField];
     const same =
       this.lastDelta !== undefined &&
@@ -112,7 +110,7 @@ export class ResponsesReading {
       this.lastReasoningPart = key;
     }
     this.lastKind = kind;
-    return chatChunk(kind, shownText);
+    return chatResponse(kind, shownText);
   }
 
   private keys(id: unknown, index: unknown, part: unknown): string[] {
@@ -142,7 +140,7 @@ function itemOf(id: unknown, index: unknown): string {
 
 /** The text parts (output texts and refusals) of a message item not shown yet. */
 function readMessageItem(
-  item: JsonObject,
+  item: JsonMap,
   index: number | undefined,
   reading: ResponsesReading,
   out: ChatResponse[],
@@ -166,10 +164,10 @@ function readOutput(output: unknown[], reading: ResponsesReading, out: ChatRespo
   });
 }
 
-function failureOf(event: JsonObject): string | undefined {
+function failureOf(event: JsonMap): string | undefined {
   if (event.type === 'error') return messageOfError(event) ?? 'the provider reported an error';
   if (event.type === 'response.failed') {
-    const response = isJsonObject(event.response) ? event.response : {};
+    const response = isJsonMap(event.response) ? event.response : {};
     return messageOfError(response.error) ?? 'the response failed';
   }
   return undefined;
@@ -180,7 +178,7 @@ function failureOf(event: JsonObject): string | undefined {
  * item or a whole response that arrives only at its end. `reading` carries what the reply showed before; a
  * new one serves a new reply.
  */
-export function readResponsesEvent(event: JsonObject, reading: ResponsesReading): ChatResponse[] {
+export function readResponsesEvent(event: JsonMap, reading: ResponsesReading): ChatResponse[] {
   checkReportedError(event);
   const failure = failureOf(event);
   if (failure !== undefined) throw new ApiException('request_apiFail', failure);

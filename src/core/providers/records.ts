@@ -60,10 +60,6 @@ export type ApiType = keyof typeof ApiType;
 /** The members in declaration order (their index is their position). */
 export const apiTypeValues: readonly ApiType[] = ['openaiResponses', 'openaiChatCompletions', 'google'];
 
-export function isApiType(name: unknown): name is ApiType {
-  return typeof name === 'string' && (apiTypeValues as readonly string[]).includes(name);
-}
-
 /** How providers are made from a preset. */
 export const ProviderPresetType = {
   singleInstance: 'singleInstance',
@@ -78,10 +74,6 @@ export const providerPresetTypeValues: readonly ProviderPresetType[] = [
   'typeSetMultiInstanceWithoutKey',
   'fullyCustomize',
 ];
-
-export function isProviderPresetType(name: unknown): name is ProviderPresetType {
-  return typeof name === 'string' && (providerPresetTypeValues as readonly string[]).includes(name);
-}
 
 /** What a model can do. */
 export const ModelAbility = {

@@ -57,11 +57,11 @@ export class MemoryDatabase implements ApiClientDatabase {
   /** The enabled keys, in a new random order each time, as the real database gives them. */
   getAvailableApiKeys(providerId: string): Promise<AvailableApiKey[]> {
     this.keyReads++;
-    const keys = this.keys.filter((k) => k.key.providerId === providerId && k.key.enabled);
-    for (let i = keys.length - 1; i > 0; i--) {
-      const j = Math.floor(Math.random() * (i + 1));
-      [keys[i], keys[j]] = [keys[j], keys[i]];
-    }
+    const keys = this.keys
+      .filter((k) => k.key.providerId === providerId && k.key.enabled)
+      .map((k) => ({ k, order: Math.random() }))
+      .sort((a, b) => a.order - b.order)
+      .map(({ k }) => k);
     return Promise.resolve(keys);
   }
   getHistory(key: ApiKey): Promise<ApiKeyUsage[]> {

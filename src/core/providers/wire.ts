@@ -1,3 +1,4 @@
+import { isJsonMap } from '../json';
 import { ApiException } from '../errors';
 import { redactSecrets } from '../platform/redact';
 
@@ -43,15 +44,11 @@ function shorten(text: string): string {
   return flat.length > MAX_DETAIL ? `${flat.slice(0, MAX_DETAIL)}…` : flat;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The message inside an error value of any of the dialects, or undefined when there is none. */
 export function messageOfError(error: unknown): string | undefined {
   if (typeof error === 'string') return error.length > 0 ? error : undefined;
   if (Array.isArray(error)) return messageOfError(error[0]);
-  if (!isObject(error)) return undefined;
+  if (!isJsonMap(error)) return undefined;
   if (error.error !== undefined && error.error !== null) return messageOfError(error.error);
   for (const key of ['message', 'detail', 'msg']) {
     const v = error[key];

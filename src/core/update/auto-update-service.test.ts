@@ -68,7 +68,7 @@ describe('the request', () => {
   it('posts the compact body in member order, with the catalogue defaults and the locale', async () => {
     PlatForm.instance.locale = 'zh';
     await check();
-    const [req] = feed.requests;
+    const req = feed.requests.at(0)!;
     expect(req.method).toBe('POST');
     expect(req.path).toBe('/v1/check_update');
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -80,7 +80,7 @@ describe('the request', () => {
   it('sends a build number that is no decimal integer as 0, the stored versions, and a null locale', async () => {
     await (await prefs()).set('models_version', '2025.01.02');
     await check({ app: { version: '1.0', buildNumber: '7b' } });
-    expect(feed.requests[0].json).toEqual({
+    expect(feed.requests.at(0)!.json).toEqual({
       app_version: '1.0',
       build_number: 0,
       models_version: '2025.01.02',

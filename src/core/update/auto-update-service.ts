@@ -1,4 +1,5 @@
 import { xxhash3 } from 'hash-wasm';
+import { isJsonMap } from '../json';
 import { localIsoTime, printLine } from '../platform/log-manager';
 import { PlatForm } from '../platform/platform';
 import { Preferences } from '../platform/preferences';
@@ -37,10 +38,6 @@ export interface CatalogueImporter {
 async function configurationDatabase(): Promise<CatalogueImporter> {
   const { ApiDatabase } = await import('../apiconfig/api-database');
   return ApiDatabase.instance;
-}
-
-function isObject(v: Json | undefined): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -136,7 +133,7 @@ function shownAsText(v: Json | undefined): string {
 function member(reply: JsonObject, key: string): JsonObject | null {
   const v = reply[key];
   if (v === undefined || v === null) return null;
-  if (!isObject(v)) throw new UpdateFeedError(`"${key}" is not an object`);
+  if (!isJsonMap(v)) throw new UpdateFeedError(`"${key}" is not an object`);
   return v;
 }
 
@@ -255,7 +252,7 @@ export const AutoUpdateService = {
       if (reply.status !== 200 || reply.text === undefined) return;
 
       const parsed = JSON.parse(reply.text) as Json;
-      if (!isObject(parsed)) throw new UpdateFeedError('The reply is not a JSON object');
+      if (!isJsonMap(parsed)) throw new UpdateFeedError('The reply is not a JSON object');
       if (parsed.status === 'update_available') {
         const content = await dialogContent(parsed, prefs);
         if (content !== null) options.onDialog?.(content);

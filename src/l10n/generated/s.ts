@@ -117,8 +117,11 @@ export const plainMessageKeys = [
   "delete_confirm",
   "delete_long_press",
   "disable",
+  "discard",
+  "discard_unsaved_changes",
   "dismiss_error",
   "docs_not_configured",
+  "documentation",
   "download",
   "drag_image_hint",
   "drop_files_hint",
@@ -178,6 +181,7 @@ export const plainMessageKeys = [
   "help_guides",
   "hide_cot",
   "hide_document",
+  "hide_key",
   "hide_knowledge_base_results",
   "hide_source_code",
   "hover_to_see_session",
@@ -194,12 +198,14 @@ export const plainMessageKeys = [
   "language_select",
   "language_settings",
   "language_switch_restart_note",
+  "loading",
   "log_clear",
   "log_copied_to_clipboard",
   "log_copy",
   "log_enable_global_catch",
   "log_enable_global_catch_hint",
   "log_file_not_init",
+  "log_load_earlier",
   "log_loading",
   "log_none",
   "log_refresh",
@@ -298,6 +304,10 @@ export const plainMessageKeys = [
   "quit",
   "reasoned",
   "reasoning",
+  "refuse_bad_characters",
+  "refuse_none_added",
+  "refuse_not_http_url",
+  "refuse_required",
   "regex_index",
   "regex_index_hint",
   "regex_match",
@@ -345,6 +355,7 @@ export const plainMessageKeys = [
   "show_available_models",
   "show_cot",
   "show_document",
+  "show_key",
   "show_knowledge_base_results",
   "show_source_code",
   "skip",
@@ -359,6 +370,7 @@ export const plainMessageKeys = [
   "sys_prompt",
   "temperature",
   "textGenerate",
+  "theme_label",
   "title",
   "toggle_session_selector",
   "token_daily_limit",
@@ -402,7 +414,9 @@ export const parametrisedMessageKeys = [
   "longest_opening",
   "model_configured",
   "over_maximum_context_length_hint",
+  "prompt_token_counter",
   "provider_delete_warning",
+  "provider_save_refused",
   "selected_agent",
   "startup_failedFile",
   "system_internal_prompt",
@@ -900,12 +914,24 @@ export abstract class Messages {
     return this.lookup("Disable", "disable", []);
   }
 
+  get discard(): string {
+    return this.lookup("Discard", "discard", []);
+  }
+
+  get discard_unsaved_changes(): string {
+    return this.lookup("This provider has changes that are not saved. Discard them?", "discard_unsaved_changes", []);
+  }
+
   get dismiss_error(): string {
     return this.lookup("Dismiss error", "dismiss_error", []);
   }
 
   get docs_not_configured(): string {
-    return this.lookup("The documentation is not available here: set TESSALY_DOCS_URL to its address.", "docs_not_configured", []);
+    return this.lookup("Documentation is not configured for this installation (TESSALY_DOCS_URL).", "docs_not_configured", []);
+  }
+
+  get documentation(): string {
+    return this.lookup("Documentation", "documentation", []);
   }
 
   get download(): string {
@@ -1164,6 +1190,10 @@ export abstract class Messages {
     return this.lookup("Hide Docs", "hide_document", []);
   }
 
+  get hide_key(): string {
+    return this.lookup("Hide key", "hide_key", []);
+  }
+
   get hide_knowledge_base_results(): string {
     return this.lookup("Hide knowledge base search results", "hide_knowledge_base_results", []);
   }
@@ -1232,6 +1262,10 @@ export abstract class Messages {
     return this.lookup("Some changes may require a restart to take effect.", "language_switch_restart_note", []);
   }
 
+  get loading(): string {
+    return this.lookup("Loading", "loading", []);
+  }
+
   loading_error(p1: unknown): string {
     return this.lookup("Loading error:" + String(p1), "loading_error", [p1]);
   }
@@ -1258,6 +1292,10 @@ export abstract class Messages {
 
   get log_file_not_init(): string {
     return this.lookup("Log file not initialized", "log_file_not_init", []);
+  }
+
+  get log_load_earlier(): string {
+    return this.lookup("Load earlier logs", "log_load_earlier", []);
   }
 
   get log_loading(): string {
@@ -1561,7 +1599,7 @@ export abstract class Messages {
   }
 
   over_maximum_context_length_hint(p1: unknown, p2: unknown): string {
-    return this.lookup("You have exceeded the maximum context length of " + String(p1) + "/" + String(p2) + " characters.", "over_maximum_context_length_hint", [p1, p2]);
+    return this.lookup("The system prompt takes " + String(p1) + " tokens, over the maximum context length of " + String(p2) + " tokens.", "over_maximum_context_length_hint", [p1, p2]);
   }
 
   get personaEX_personaNotFound(): string {
@@ -1652,8 +1690,16 @@ export abstract class Messages {
     return this.lookup("Previous Step", "previous_step", []);
   }
 
+  prompt_token_counter(p1: unknown, p2: unknown): string {
+    return this.lookup(String(p1) + "/" + String(p2) + " tokens", "prompt_token_counter", [p1, p2]);
+  }
+
   provider_delete_warning(p1: unknown): string {
     return this.lookup(" Are you sure to delete " + String(p1) + "?\\n All the records and key will be deleted as well.", "provider_delete_warning", [p1]);
+  }
+
+  provider_save_refused(p1: unknown, p2: unknown, p3: unknown): string {
+    return this.lookup("Not saved: " + String(p1) + " › " + String(p2) + ": " + String(p3), "provider_save_refused", [p1, p2, p3]);
   }
 
   get provider_select(): string {
@@ -1670,6 +1716,22 @@ export abstract class Messages {
 
   get reasoning(): string {
     return this.lookup("Thinking...", "reasoning", []);
+  }
+
+  get refuse_bad_characters(): string {
+    return this.lookup("may hold only printable ASCII characters (no control characters)", "refuse_bad_characters", []);
+  }
+
+  get refuse_none_added(): string {
+    return this.lookup("add at least one", "refuse_none_added", []);
+  }
+
+  get refuse_not_http_url(): string {
+    return this.lookup("must be an http:// or https:// address", "refuse_not_http_url", []);
+  }
+
+  get refuse_required(): string {
+    return this.lookup("required", "refuse_required", []);
   }
 
   get regex_index(): string {
@@ -1829,7 +1891,7 @@ export abstract class Messages {
   }
 
   get setup_pre_warn_content(): string {
-    return this.lookup("# Tessaly Development Announcement\n\n**Hello to every Tessaly user!** Thank you for trying Tessaly.\n\nTessaly is in an early alpha stage. It is not complete yet, and many features are still planned or in development. Please keep the following points in mind:\n\n---\n\n### ⚠️ Version status and data risk\n\n1. **Functionality is incomplete**: some features are missing or incomplete, and some may be unstable or rough around the edges.\n2. **The data structure may change significantly**: your data, such as chat history and settings, may not carry over to later versions. Please take care of any data that matters to you.\n\n### 🐛 Reporting problems\n\nIf you meet a problem while using Tessaly, please:\n\n- open an issue in the project's source repository, or\n- send an e-mail to [email address].\n\n### 📖 Documentation and asking questions\n\nPlease check the official documentation first: [documentation link]. When you ask a question:\n\n1. describe the problem clearly;\n2. give detailed steps to reproduce it;\n3. include environment information, such as your operating system and the software version.\n\n### 🌐 Open source\n\nTessaly is open source. Developers are welcome to review, study and use the code, and to contribute through pull requests.\n\n---\n\n**Thank you to all early users for using Tessaly, for your feedback, and for your patience and support on the way to the official release!**", "setup_pre_warn_content", []);
+    return this.lookup("# Tessaly Development Announcement\n\n**Hello to every Tessaly user!** Thank you for trying Tessaly.\n\nTessaly is in an early alpha stage. It is not complete yet, and many features are still planned or in development. Please keep the following points in mind:\n\n---\n\n### ⚠️ Version status and data risk\n\n1. **Functionality is incomplete**: some features are missing or incomplete, and some may be unstable or rough around the edges.\n2. **The data structure may change significantly**: your data, such as chat history and settings, may not carry over to later versions. Please take care of any data that matters to you.\n\n### 🐛 Reporting problems\n\nIf you meet a problem while using Tessaly, please:\n\n- open an issue in the project's source repository, or\n- send an e-mail to [email address].\n\n### 📖 Documentation and asking questions\n\nPlease check the official documentation first: [documentation link]. When you ask a question:\n\n1. describe the problem clearly;\n2. give detailed steps to reproduce it;\n3. include environment information, such as your operating system and the software version.\n\n### 🌐 Open source\n\nTessaly is open source under the MIT License. Developers are welcome to review, study and use the code, and to contribute through pull requests.\n\n---\n\n**Thank you to all early users for using Tessaly, for your feedback, and for your patience and support on the way to the official release!**", "setup_pre_warn_content", []);
   }
 
   get setup_pre_warning(): string {
@@ -1862,6 +1924,10 @@ export abstract class Messages {
 
   get show_document(): string {
     return this.lookup("Show Docs", "show_document", []);
+  }
+
+  get show_key(): string {
+    return this.lookup("Show key", "show_key", []);
   }
 
   get show_knowledge_base_results(): string {
@@ -1930,6 +1996,10 @@ export abstract class Messages {
 
   get textGenerate(): string {
     return this.lookup("Text Generation", "textGenerate", []);
+  }
+
+  get theme_label(): string {
+    return this.lookup("Theme", "theme_label", []);
   }
 
   get title(): string {

@@ -70,7 +70,7 @@ describe('the agents router', () => {
     await call.agents.save(agentDataToWire(new AgentEditState({ ...found, name: 'c' }).toAgentData()));
     expect((await call.agents.list()).map((a) => a.name)).toEqual(['B', 'a', 'c']);
 
-    const stored = agentDataFromWire((await call.agents.list())[1]);
+    const stored = agentDataFromWire((await call.agents.list()).at(1)!);
     const draft = await AgentEditState.fromAgentData(stored, lookup);
     expect(draft).toMatchObject({ id: base.id, name: 'a' });
     expect(draft.createdAt.getTime()).toBe(base.createdAt.getTime());

@@ -11,7 +11,19 @@ import {
   wireAgentDataSchema,
   type WireAgentLookup,
 } from '../../shared/agent-wire';
+import type { App } from '../../core/app';
 import { fromInput, readyProcedure, router } from '../trpc';
+
+/**
+ * After an agent is deleted: a conversation of it is closed (its sessions went with it), and when it was
+ * the agent in use, the default agent takes its place, or none when no agent is left.
+ */
+export async function replaceDeletedAgent(engine: App, id: string): Promise<void> {
+  if (engine.chat.state.session?.agentId === id) engine.chat.clearSession();
+  if (engine.agent.value?.id !== id) return;
+  if ((await DatabaseService.instance.getAllAgents()).length === 0) engine.agent.clear();
+  else await engine.agent.loadDefaultAgent();
+}
 
 export const agentsRouter = router({
   /** Every stored agent, by name in ascending order. */
@@ -27,9 +39,10 @@ export const agentsRouter = router({
   save: readyProcedure.input(wireAgentDataSchema).mutation(async ({ input }) => {
     await DatabaseService.instance.createOrUpdateAgent(fromInput(() => agentDataFromWire(input)));
   }),
-  /** Deletes the agent with its sessions. */
-  delete: readyProcedure.input(z.object({ id: agentIdSchema })).mutation(async ({ input }) => {
+  /** Deletes the agent with its sessions; the agent in use is never one that is gone. */
+  delete: readyProcedure.input(z.object({ id: agentIdSchema })).mutation(async ({ ctx, input }) => {
     await DatabaseService.instance.deleteAgent(input.id);
+    if (ctx.services.engine !== undefined) await replaceDeletedAgent(ctx.services.engine, input.id);
   }),
   /** The provider and model an agent's settings name; each null when it no longer exists. */
   lookup: readyProcedure

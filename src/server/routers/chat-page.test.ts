@@ -57,15 +57,15 @@ describe('the page mirror of the streamed reply', () => {
     })();
     await fixture.send('hi');
     await done;
-    const last = views[views.length - 2];
-    const stored = fixture.state.messagesList[fixture.state.messagesList.length - 1];
+    const last = views.at(-2)!;
+    const stored = fixture.state.messagesList.at(-1)!;
     expect(
       last
         .parts!.filter((p) => p.type === 'text')
         .map((p) => p.text)
         .join(''),
     ).toBe(stored.content);
-    expect(last.parts![0]).toEqual({ type: 'reasoning', text: 'think' });
-    expect(views[views.length - 1].parts).toBeNull();
+    expect(last.parts?.at(0)).toEqual({ type: 'reasoning', text: 'think' });
+    expect(views.at(-1)?.parts).toBeNull();
   });
 });

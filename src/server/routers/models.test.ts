@@ -48,14 +48,19 @@ describe('the models router', () => {
     const b = await storeProvider('B', [shared]);
 
     const available = await call.models.available();
-    expect(available.filter((m) => m.id === shared.id)).toHaveLength(2);
-    expect(available.some((m) => m.id === lonely.id)).toBe(false);
+    expect(
+      available
+        .filter((e) => e.model.id === shared.id)
+        .map((e) => e.providerName)
+        .sort(),
+    ).toEqual(['A', 'B']);
+    expect(available.some((e) => e.model.id === lonely.id)).toBe(false);
     expect((await call.models.all()).filter((m) => m.id === shared.id)).toHaveLength(1);
 
     const providers = await call.models.providersOf({ modelId: shared.id });
     expect(providers.map((p) => p.id).sort()).toEqual([a, b].sort());
     // What goes to the page carries no keys.
-    expect(Object.keys(providers[0]).sort()).toEqual(['endpoint', 'id', 'name', 'preset', 'type']);
+    expect(Object.keys(providers.at(0)!).sort()).toEqual(['endpoint', 'id', 'name', 'preset', 'type']);
     expect(await call.models.providersOf({ modelId: lonely.id })).toEqual([]);
   });
 

@@ -1,14 +1,25 @@
 /** The model picker's reads: the catalogue, the models some provider offers, and the providers of a model. */
 import { z } from 'zod';
 import { ApiDatabase } from '../../core/apiconfig/api-database';
-import { apiProviderToWire, modelToWire } from '../../shared/agent-wire';
+import { apiProviderToWire, modelToWire, type WireModel } from '../../shared/agent-wire';
 import { readyProcedure, router } from '../trpc';
 
 export const modelsRouter = router({
-  /** One entry per pairing of a provider with a model, so a model two providers offer comes twice. */
-  available: readyProcedure.query(async () =>
-    (await ApiDatabase.instance.getAvailableModels()).map(modelToWire),
-  ),
+  /**
+   * One entry per pairing of a provider with a model, with the provider's name, so a model two providers
+   * offer comes twice and each row says whose it is.
+   */
+  available: readyProcedure.query(async () => {
+    const db = ApiDatabase.instance;
+    const entries: { model: WireModel; providerName: string }[] = [];
+    for (const provider of await db.getAllProviders()) {
+      for (const config of await db.getProviderModelConfigs(provider.id)) {
+        const model = await db.getModelById(config.modelId);
+        if (model !== undefined) entries.push({ model: modelToWire(model), providerName: provider.name });
+      }
+    }
+    return entries;
+  }),
   /** Every catalogue model once. */
   all: readyProcedure.query(async () => (await ApiDatabase.instance.getAllModels()).map(modelToWire)),
   /** Every provider with a configuration for the model. */

@@ -34,7 +34,7 @@ describe('the personas router', () => {
         ],
       }),
     );
-    const [stored] = await call.personas.list();
+    const stored = (await call.personas.list()).at(0)!;
     expect(stored.data).toEqual([
       { name: 'x', content: '3', mode: 'alwaysInsert' },
       { name: 'y', content: '2', mode: 'whenHitKeyWords' },

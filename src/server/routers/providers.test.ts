@@ -130,7 +130,13 @@ describe('saving, reopening and deleting', () => {
     ['no key', (d) => ({ ...d, keys: [] })],
     ['no model', (d) => ({ ...d, models: [] })],
     ['no name', (d) => ({ ...d, name: null })],
-    ['a malformed model', (d) => ({ ...d, models: [{ config: d.models[0].config, model: { id: 'x' } }] })],
+    ['a blank name', (d) => ({ ...d, name: '   ' })],
+    ['a blank endpoint', (d) => ({ ...d, endpoint: ' ' })],
+    ['an ftp endpoint', (d) => ({ ...d, endpoint: 'ftp://files.example/v1' })],
+    ['a script address as endpoint', (d) => ({ ...d, endpoint: 'javascript:alert(1)' })],
+    ['a key with control characters', (d) => ({ ...d, keys: [keyMap(d.id, 'k1', '  sk-ctrl\u0007abc\t ')] })],
+    ['a blank key', (d) => ({ ...d, keys: [keyMap(d.id, 'k1', ' \t ')] })],
+    ['a malformed model', (d) => ({ ...d, models: [{ config: d.models.at(0)!.config, model: { id: 'x' } }] })],
   ])('refuses %s and keeps what was stored', async (_label, change) => {
     const draft = await deepseekDraft();
     await call().providers.save({ configure: draft });
@@ -145,7 +151,7 @@ describe('saving, reopening and deleting', () => {
   ])('refuses a negative %s with a typed error and stores nothing', async (_name, limit, detail) => {
     const draft = await deepseekDraft();
     const refusal: unknown = await call()
-      .providers.save({ configure: { ...draft, keys: [{ ...draft.keys[0], ...limit }] } })
+      .providers.save({ configure: { ...draft, keys: [{ ...draft.keys.at(0)!, ...limit }] } })
       .catch((e: unknown) => e);
     expect(refusal).toMatchObject({ code: 'BAD_REQUEST' });
     expect(wireErrorOf(refusal as TRPCError)).toEqual({
@@ -160,11 +166,21 @@ describe('saving, reopening and deleting', () => {
   it('stores limits of zero and none', async () => {
     const draft = await deepseekDraft();
     await call().providers.save({
-      configure: { ...draft, keys: [{ ...draft.keys[0], rpm: 0, rpd: null, token_limit: 0 }] },
+      configure: { ...draft, keys: [{ ...draft.keys.at(0)!, rpm: 0, rpd: null, token_limit: 0 }] },
     });
     expect(await ApiDatabase.instance.getApiKeys(draft.id)).toMatchObject([
       { rpm: 0, rpd: undefined, tokenLimit: 0 },
     ]);
+  });
+
+  it('stores the name, the endpoint and the key texts trimmed', async () => {
+    const draft = await deepseekDraft('  sk-pasted-0001\n');
+    await call().providers.save({
+      configure: { ...draft, name: '  Mine ', endpoint: ' https://api.example ' },
+    });
+    const provider = await ApiDatabase.instance.getProviderById(draft.id);
+    expect([provider?.name, provider?.endpoint]).toEqual(['Mine', 'https://api.example']);
+    expect((await ApiDatabase.instance.getApiKeys(draft.id)).map((k) => k.key)).toEqual(['sk-pasted-0001']);
   });
 
   it('lists keys masked and reveals one stored key only', async () => {

@@ -21,11 +21,14 @@ import {
   apiConfigureToMap,
   apiKeyToMap,
   apiProviderToMap,
+  configureProblems,
+  describeProblems,
   isMaskedKey,
   maskApiKey,
   maskedKey,
   providerPresetToMap,
   recordIdSchema,
+  trimmedConfigure,
   type ApiConfigureMap,
 } from '../../shared/api-configure-wire';
 import { appLanguageCodeSchema } from '../../shared/startup';
@@ -89,10 +92,10 @@ export async function formDatabase(
   const provider = await db.getProviderById(providerId);
   const keys = await db.getApiKeys(providerId);
   const configs = await db.getProviderModelConfigs(providerId);
-  const found: Model[] = [];
+  const found: ApiConfigureModel[] = [];
   for (const config of configs) {
     const model = await db.getModelById(config.modelId);
-    if (model !== undefined) found.push(model);
+    if (model !== undefined) found.push({ config, model });
   }
   const preset = provider?.preset === undefined ? undefined : await db.getProviderPresetById(provider.preset);
   if (provider === undefined) return undefined;
@@ -105,7 +108,7 @@ export async function formDatabase(
     name: provider.name,
     endpoint: provider.endpoint,
     keys,
-    models: complete ? configs.map((config, i) => ({ config, model: found[i] })) : [],
+    models: complete ? found : [],
     showVerFlags: true,
   });
 }
@@ -149,7 +152,10 @@ export async function configureFromPage(map: ApiConfigureMap): Promise<ApiConfig
     throw badRequest(e instanceof Error ? e.message : String(e));
   }
   if (!conf.getIfValid()) throw badRequest(INVALID_API_CONFIGURE);
-  return unmaskKeys(conf);
+  const full = trimmedConfigure(await unmaskKeys(conf));
+  const problems = configureProblems(full);
+  if (problems.length > 0) throw badRequest(describeProblems(problems));
+  return full;
 }
 
 function modelFromPage(map: Record<string, unknown>): Model {

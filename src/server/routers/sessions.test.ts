@@ -31,7 +31,7 @@ describe('sessions of an agent', () => {
     const { closed, open } = await twoSessions();
     const list = await call.sessions.byAgent({ agentId: fixture.agentId });
     expect(list.map((s) => s.id).sort()).toEqual([open, closed].sort());
-    expect(list[0].modifiedAt).toBeGreaterThanOrEqual(list[1].modifiedAt);
+    expect(list.at(0)!.modifiedAt).toBeGreaterThanOrEqual(list.at(1)!.modifiedAt);
     const preview = await call.sessions.preview({ sessionId: closed });
     expect(preview.map((m) => m.content)).toEqual(['first reply', 'first question']);
   });

@@ -3,10 +3,14 @@ export class PageController {
   private offset = 0;
   private extent = 0;
   private count = 0;
+  /** The page to show when a page view next attaches. */
+  private resting: number;
   private animation: { cancel: () => void } | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly initialPage = 0) {}
+  constructor(readonly initialPage = 0) {
+    this.resting = initialPage;
+  }
 
   /** Whether a page view shows this controller and knows its page height. */
   get hasClients(): boolean {
@@ -19,7 +23,7 @@ export class PageController {
 
   /** The page shown, fractional while between pages. */
   get page(): number {
-    return this.extent > 0 ? this.offset / this.extent : this.initialPage;
+    return this.extent > 0 ? this.offset / this.extent : this.resting;
   }
 
   /** Called by the page view with its page height and number of pages. */
@@ -33,7 +37,14 @@ export class PageController {
 
   detach(): void {
     this.animation?.cancel();
+    this.resting = Math.round(this.page);
     this.extent = 0;
+  }
+
+  /** Shows page `page` at once; without a page view, the page it shows when one attaches. */
+  jumpToPage(page: number): void {
+    if (this.extent > 0) this.jumpTo(page * this.extent);
+    else this.resting = page;
   }
 
   /** Moves to `pixels` at once, within the first and last page. */

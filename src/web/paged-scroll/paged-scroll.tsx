@@ -126,6 +126,7 @@ export function PagedScroll({ children, headerBuilder, onPageChanged, pageContro
             key={index}
             className="paged-scroll-page"
             data-testid={`paged-scroll-page-${index}`}
+            inert={index !== Math.round(pixels / Math.max(1, view.current?.clientHeight ?? 1)) && count > 1}
             style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
           >
             {headerBuilder(index)}

@@ -104,16 +104,18 @@ export function TessalyAbout() {
               </ButtonContent>
             }
           />
-          {/* No action: the address is there to be selected and copied. */}
-          <div
-            className="about-contact std-button"
-            data-testid="about-contact"
-            style={{ background: '#2196f3' }}
-          >
-            <ButtonContent icon={MailIcon}>
-              <span className="about-contact-text">{links?.contact ?? ''}</span>
-            </ButtonContent>
-          </div>
+          {/* No action: the address is there to be selected and copied; without one there is nothing to show. */}
+          {links?.contact != null && links.contact !== '' && (
+            <div
+              className="about-contact std-button"
+              data-testid="about-contact"
+              style={{ background: '#2196f3' }}
+            >
+              <ButtonContent icon={MailIcon}>
+                <span className="about-contact-text">{links.contact}</span>
+              </ButtonContent>
+            </div>
+          )}
         </div>
         <div className="about-rights">{S.current.all_rights_reserved}</div>
       </div>

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { S } from '../../l10n';
+import { useIconSource } from '../agent/model-select/family-icon';
 import { LLMImageIndexer } from '../../core/chat/model-icons';
 import type { ApiProvider, ProviderPreset } from '../../core/providers/records';
 import { reportUncaught } from '../boot/page-log';
@@ -45,27 +46,26 @@ export function insertProviderWizard(): void {
   );
 }
 
-/** A round preset icon, or nothing when there is none or it can't be loaded. */
+/** A round preset icon (the generic one when its own can't be loaded), or nothing for no preset. */
 export function ProviderIcon({ presetId }: { presetId: string | undefined }) {
-  const [failed, setFailed] = useState(false);
   const path = LLMImageIndexer.tryGetImagePath(presetId);
-  if (path === undefined || failed) return null;
+  return path === undefined ? null : <PresetIcon path={path} />;
+}
+
+function PresetIcon({ path }: { path: string }) {
+  const { src, onError } = useIconSource(path);
+  if (src === null) return null;
   return (
     <img
       className="provider-icon"
-      src={`/${path}`}
+      src={src}
       alt=""
       width={40}
       height={40}
       style={{ borderRadius: 20 }}
-      onError={() => setFailed(true)}
+      onError={onError}
     />
   );
-}
-
-/** The display text of the delete warning, whose catalog text marks its line break as "\n". */
-export function deleteWarning(name: string): string {
-  return S.current.provider_delete_warning(name).replace(/\\n/g, '\n');
 }
 
 function showDeleteDialog(
@@ -78,7 +78,7 @@ function showDeleteDialog(
     context,
     theme.backgroundColor,
     <div className="provider-delete-warning" data-testid="provider-delete-dialog">
-      {deleteWarning(provider.name)}
+      {S.current.provider_delete_warning(provider.name)}
     </div>,
     {
       actions: [

@@ -83,9 +83,9 @@ describe('the theme choice', () => {
     expect(screen.getByTestId('theme-drop-down').textContent).toBe('solarized');
   });
 
-  it('starts with no entry when the held theme is a copy', () => {
+  it('shows the current theme also when the held theme is a copy (as after a language switch)', () => {
     act(() => themeProvider.getState().updateTheme());
     show();
-    expect(screen.getByTestId('theme-drop-down').textContent).toBe('');
+    expect(screen.getByTestId('theme-drop-down').textContent).toBe('light');
   });
 });

@@ -6,7 +6,7 @@ import { StdDropDown } from '../kit/std-drop-down';
 import { StdListTile } from '../kit/std-list-tile';
 import { languageHolder } from '../root/language';
 import { rpc } from '../rpc/client';
-import { ThemeManager, type NamedTheme } from '../theme/theme-config';
+import { ThemeManager, themeNameOf, type NamedTheme } from '../theme/theme-config';
 import { themeProvider, useTheme } from '../theme/theme-provider';
 import { cssColor } from '../theme/theme-config';
 
@@ -87,9 +87,11 @@ export function LanguageSwitcher() {
 
 export function GeneralSettings() {
   const theme = useTheme();
-  // Taken once, as the page opened: the entry that holds the very theme object now current.
+  // Taken once, as the page opened: the entry of the theme now current. A language switch publishes a copy
+  // of the theme, so the entry is found by its colours, not by the object.
   const [initialTheme] = useState(() => {
-    const index = ThemeManager.themes.findIndex((t) => t.theme === themeProvider.getState().state);
+    const name = themeNameOf(themeProvider.getState().state);
+    const index = ThemeManager.themes.findIndex((t) => t.name === name);
     return index < 0 ? null : index;
   });
   const themes: readonly NamedTheme[] = ThemeManager.themes;
@@ -103,7 +105,7 @@ export function GeneralSettings() {
       <div style={{ height: 20 }} />
       <StdDropDown
         testId="theme-drop-down"
-        label="theme"
+        label={S.current.theme_label}
         width={350}
         height={55}
         initialIndex={initialTheme}

@@ -17,13 +17,21 @@ afterEach(() => {
 });
 
 /** A log manager behind the fake server: logging off since start-up, no file set. */
-function fakeLogManager() {
+function fakeLogManager(partSize = 1000) {
   const enabled = fakeSubscription<boolean>();
   const state = { file: undefined as string | undefined, on: false };
   const read = () =>
     state.file === undefined ? 'ERROR_NOT_INIT' : state.file === '' ? 'ERROR_NONE' : state.file;
+  const readPart = (input: unknown) => {
+    const file = state.file;
+    if (file === undefined || file === '') return read();
+    const end = (input as { end?: number }).end ?? file.length;
+    const start = Math.max(0, end - partSize);
+    return { text: file.slice(start, end), start, end, size: file.length };
+  };
   const calls = installFakeRpc({
     'logs.read.query': read,
+    'logs.readPart.query': readPart,
     'logs.enabled.subscribe': (input, options) => {
       const sub = enabled.handler(input, options);
       enabled.push(state.on);
@@ -79,7 +87,7 @@ describe('the log viewer', () => {
     fireEvent.click(screen.getByRole('checkbox'));
     await waitFor(() => expect(screen.getByRole<HTMLInputElement>('checkbox').checked).toBe(false));
     expect(panel().textContent).toBe('[t] kept\n');
-    expect(calls.filter((c) => c.path === 'logs.read.query')).toHaveLength(1);
+    expect(calls.filter((c) => c.path === 'logs.readPart.query')).toHaveLength(1);
   });
 
   it.each([
@@ -98,7 +106,8 @@ describe('the log viewer', () => {
     let answer: (text: string) => void = () => undefined;
     const enabled = fakeSubscription<boolean>();
     installFakeRpc({
-      'logs.read.query': () => new Promise<string>((resolve) => (answer = resolve)),
+      'logs.readPart.query': () => new Promise<string>((resolve) => (answer = resolve)),
+      'logs.read.query': () => 'ERROR_NONE',
       'logs.enabled.subscribe': enabled.handler,
     });
     const writeText = vi.fn(() => Promise.resolve());
@@ -116,12 +125,35 @@ describe('the log viewer', () => {
     expect(screen.getByTestId('log-copy').querySelector('.icon-check')).toBeNull();
     expect(screen.getByTestId('log-copy').querySelector('.icon-copy')).not.toBeNull();
 
-    // Once loaded, the shown text is what is copied.
+    // Once loaded, the whole file is what is copied.
     await act(() => {
       answer('ERROR_NONE');
       return Promise.resolve();
     });
-    fireEvent.click(screen.getByTestId('log-copy'));
+    await act(() => {
+      fireEvent.click(screen.getByTestId('log-copy'));
+      return Promise.resolve();
+    });
     expect(writeText).toHaveBeenLastCalledWith('No logs');
+  });
+
+  it('shows the end of a long log, loads earlier parts on request, and copies the whole file', async () => {
+    const { state } = fakeLogManager(10);
+    state.file = 'aaaaaaaaa\nbbbbbbbbb\nccccccccc\n';
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(<LogSettingsPage />);
+    await waitFor(() => expect(panel().textContent).toBe('ccccccccc\n'));
+    fireEvent.click(screen.getByTestId('log-earlier'));
+    await waitFor(() => expect(panel().textContent).toBe('bbbbbbbbb\nccccccccc\n'));
+    fireEvent.click(screen.getByTestId('log-earlier'));
+    await waitFor(() => expect(panel().textContent).toBe(state.file));
+    expect(screen.queryByTestId('log-earlier')).toBeNull();
+
+    state.file += 'ddddddddd\n';
+    fireEvent.click(screen.getByTestId('log-refresh'));
+    await waitFor(() => expect(panel().textContent).toBe('ddddddddd\n'));
+    fireEvent.click(screen.getByTestId('log-copy'));
+    await waitFor(() => expect(writeText).toHaveBeenLastCalledWith(state.file));
   });
 });

@@ -19,6 +19,7 @@ import { ApiSettings } from './api-settings';
 import './provider-wizard';
 import { GeneralSettings } from './general-settings';
 import { LogSettingsPage } from './log-settings-page';
+import { askBeforeDiscarding, wizardHasUnsavedChanges } from './provider-wizard/leave-guard';
 import {
   ArrowBackIcon,
   CloseFullscreenIcon,
@@ -71,6 +72,8 @@ type Phase = 0 | 1;
 
 export function SettingsMenu() {
   const theme = useTheme();
+  const themeNow = useRef(theme);
+  themeNow.current = theme;
   const context = useOverlayContext();
   const screen = useWindowSize();
   const platform = PlatForm.instance.platform;
@@ -129,6 +132,10 @@ export function SettingsMenu() {
     // A tap on the barrier closes after the closing animation.
     if (context.reference !== null) {
       OverlayWrapper.registerOnClose(context, async () => {
+        if (wizardHasUnsavedChanges()) {
+          askBeforeDiscarding(context, themeNow.current, state.handleClose);
+          return false;
+        }
         await runClose();
         return true;
       });
@@ -232,7 +239,7 @@ export function SettingsMenu() {
             icon={ArrowBackIcon}
             tooltip={S.current.back}
             testId="settings-back"
-            onPressed={state.popPage}
+            onPressed={() => askBeforeDiscarding(context, theme, state.popPage)}
           />
         )}
         <span style={{ flex: 1 }} />
@@ -248,7 +255,7 @@ export function SettingsMenu() {
           icon={ClearIcon}
           tooltip={S.current.close}
           testId="settings-close"
-          onPressed={state.handleClose}
+          onPressed={() => askBeforeDiscarding(context, theme, state.handleClose)}
         />
       </div>
       <div className="settings-body">{body}</div>

@@ -71,6 +71,7 @@ function services(overrides: Partial<SetupServices> = {}) {
       return Promise.resolve();
     },
     repositoryLink: () => Promise.resolve(null),
+    docsPage: () => Promise.resolve(null),
     ...overrides,
   };
   return { s, calls };
@@ -196,6 +197,39 @@ describe('SetupAgent', () => {
     clickIn(8, 'setup-finish');
     await waitFor(() => expect(screen.queryByTestId('setup-agent')).toBeNull());
     expect(calls).toEqual(['isSetUp', 'clearSession']);
+  });
+
+  it('shows the documentation of each hint page below the documentation address, or says none is set', async () => {
+    const asked: string[] = [];
+    showWizard(
+      services({
+        docsPage: (path) => {
+          asked.push(path);
+          if (path === 'docs/agents/persona') return Promise.resolve(null);
+          const url = `http://127.0.0.1:9/${path}`;
+          return Promise.resolve({ url, origin: 'http://127.0.0.1:9' });
+        },
+      }).s,
+    );
+    await waitFor(() =>
+      expect(asked.sort()).toEqual([
+        'docs/agents/agent-brief',
+        'docs/agents/persona',
+        'docs/models-and-apis/intro',
+      ]),
+    );
+    await waitFor(() =>
+      expect(inPage(2).querySelector('iframe')?.getAttribute('src')).toBe(
+        'http://127.0.0.1:9/docs/models-and-apis/intro',
+      ),
+    );
+    expect(inPage(6).querySelector('iframe')?.getAttribute('src')).toBe(
+      'http://127.0.0.1:9/docs/agents/agent-brief',
+    );
+    expect(inPage(4).querySelector('iframe')).toBeNull();
+    expect(inPage(4).querySelector('[data-testid="web-view-notice"]')?.textContent).toBe(
+      S.current.docs_not_configured,
+    );
   });
 
   it('stays open when "isSetUp" cannot be stored, and clears nothing', async () => {

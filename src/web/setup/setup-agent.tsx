@@ -21,6 +21,7 @@ import { chatOps, reportFailure } from '../state';
 import { cssColor, type ThemeConfig } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
 import { openWebLink } from '../update/open-link';
+import { DocsWebview, serverDocsPage, type DocsLookup } from '../web-view/web-view';
 import './setup.css';
 
 export const PAGE_COUNT = 8;
@@ -36,12 +37,15 @@ export interface SetupServices {
   clearSession(): Promise<unknown>;
   /** The project's source repository page, or null when the installation has none. */
   repositoryLink(): Promise<string | null>;
+  /** A documentation page by its path, or null without a documentation address. */
+  docsPage: DocsLookup;
 }
 
 export const serverSetupServices: SetupServices = {
   storeSetUp: () => rpc().preferences.set.mutate({ key: 'isSetUp', value: true }),
   clearSession: () => chatOps.clearSession(),
   repositoryLink: async () => (await rpc().about.links.query()).repository,
+  docsPage: serverDocsPage,
 };
 
 /** The provider step: the provider configuration wizard, told whether the provider was saved. */
@@ -62,26 +66,31 @@ function BackArrow({ onPressed }: { onPressed: () => void }) {
   );
 }
 
-/** The documentation box of a hint page; it stays empty where the page has no web view of its own. */
-function DocsBox({ path, inset }: { path: string; inset: boolean }) {
+/** The documentation box of a hint page: the page below the documentation address, or a line saying none is set. */
+function DocsBox({ path, inset, lookup }: { path: string; inset: boolean; lookup: DocsLookup }) {
   const theme = useTheme();
   return (
     <div
       className="setup-docs"
+      data-testid="setup-docs"
       data-doc-path={path}
       style={{ background: cssColor(theme.backgroundColor), padding: inset ? 4 : 0 }}
-    />
+    >
+      <DocsWebview path={path} lookup={lookup} />
+    </div>
   );
 }
 
 function HintPage({
   back,
   docsPath,
+  docs,
   gap,
   children,
 }: {
   back: () => void;
   docsPath: string;
+  docs: DocsLookup;
   gap: number;
   children: ReactNode;
 }) {
@@ -94,7 +103,11 @@ function HintPage({
           <div className="setup-hint-block">{children}</div>
         </div>
         <div className="setup-half">
-          <DocsBox path={docsPath} inset={gap > 0 || docsPath !== 'docs/models-and-apis/intro'} />
+          <DocsBox
+            path={docsPath}
+            lookup={docs}
+            inset={gap > 0 || docsPath !== 'docs/models-and-apis/intro'}
+          />
         </div>
       </div>
     </div>
@@ -115,7 +128,7 @@ function Notice({ onDone }: { onDone: () => void }) {
       style={{ background: cssColor(theme.backgroundColor) }}
     >
       {!ready ? (
-        <div className="setup-progress" role="progressbar" aria-label="loading" />
+        <div className="setup-progress" role="progressbar" aria-label={S.current.loading} />
       ) : (
         <>
           <div className="setup-notice-title">{S.current.setup_pre_warning}</div>
@@ -234,37 +247,54 @@ export function SetupAgent({
   };
 
   const onProviderDone = (saved: boolean) => (saved ? nextPage() : prevPage());
+  const hintPage = (docsPath: string, gap: number, children: ReactNode) => (
+    <HintPage key={docsPath} back={prevPage} docs={services.docsPage} docsPath={docsPath} gap={gap}>
+      {children}
+    </HintPage>
+  );
   const pages: ReactNode[] = [
     <WelcomePage key="welcome" context={context} next={nextPage} />,
-    <HintPage key="providerAddHint" back={prevPage} docsPath="docs/models-and-apis/intro" gap={0}>
-      <div className="setup-hint-title">{S.current.setup_provider_add}</div>
-      <div className="setup-hint-text">{S.current.setup_provider_add_hint}</div>
-      <StdCheckbox
-        testId="setup-keys-prepared"
-        label={S.current.setup_api_prepared}
-        value={keysPrepared}
-        onChanged={() => setKeysPrepared((v) => !v)}
-      />
-      <div style={{ height: 10 }} />
-      {keysPrepared && <StdButton text={S.current.next_step} onPressed={openPresets} testId="setup-next" />}
-    </HintPage>,
+    hintPage(
+      'docs/models-and-apis/intro',
+      0,
+      <>
+        <div className="setup-hint-title">{S.current.setup_provider_add}</div>
+        <div className="setup-hint-text">{S.current.setup_provider_add_hint}</div>
+        <StdCheckbox
+          testId="setup-keys-prepared"
+          label={S.current.setup_api_prepared}
+          value={keysPrepared}
+          onChanged={() => setKeysPrepared((v) => !v)}
+        />
+        <div style={{ height: 10 }} />
+        {keysPrepared && <StdButton text={S.current.next_step} onPressed={openPresets} testId="setup-next" />}
+      </>,
+    ),
     <div key="addProvider" className="setup-page setup-inset-page">
       <BackArrow onPressed={prevPage} />
       <div className="setup-fill">{providerStep(onProviderDone)}</div>
     </div>,
-    <HintPage key="personaHint" back={prevPage} docsPath="docs/agents/persona" gap={30}>
-      <div className="setup-hint-title">{S.current.setup_add_persona}</div>
-      <div className="setup-hint-text setup-centred">{S.current.setup_add_persona_hint}</div>
-      <StdButton text={S.current.next_step} onPressed={nextPage} testId="setup-next" />
-    </HintPage>,
+    hintPage(
+      'docs/agents/persona',
+      30,
+      <>
+        <div className="setup-hint-title">{S.current.setup_add_persona}</div>
+        <div className="setup-hint-text setup-centred">{S.current.setup_add_persona_hint}</div>
+        <StdButton text={S.current.next_step} onPressed={nextPage} testId="setup-next" />
+      </>,
+    ),
     <TitledPage key="persona" back={prevPage} title={S.current.setup_persona}>
       <PersonaEditorContent onSaved={nextPage} persona={persona} embedded />
     </TitledPage>,
-    <HintPage key="addAgentHint" back={prevPage} docsPath="docs/agents/agent-brief" gap={0}>
-      <div className="setup-hint-title">{S.current.setup_add_agent}</div>
-      <div className="setup-hint-text">{S.current.setup_add_agent_hint}</div>
-      <StdButton text={S.current.next_step} onPressed={nextPage} testId="setup-next" />
-    </HintPage>,
+    hintPage(
+      'docs/agents/agent-brief',
+      0,
+      <>
+        <div className="setup-hint-title">{S.current.setup_add_agent}</div>
+        <div className="setup-hint-text">{S.current.setup_add_agent_hint}</div>
+        <StdButton text={S.current.next_step} onPressed={nextPage} testId="setup-next" />
+      </>,
+    ),
     // Past the saved agent there is no way back: the editor starts a fresh draft after a save.
     <TitledPage key="addAgent" back={() => undefined} title={S.current.setup_agent_hint}>
       <AgentSetPage onSaved={nextPage} />

@@ -130,8 +130,10 @@ const light = new ThemeConfig(
   0xffffffff,
   0xfff2f2f2,
   0xffd7d7d7,
-  0xff00d200,
-  0xffeab200,
+  // Success and warning carry white labels and stand as text on the surfaces: darkened in their own hues
+  // until both read at 4.5:1.
+  0xff008100,
+  0xff8b6a00,
   0xffff0000,
 );
 const solarized = new ThemeConfig(
@@ -139,8 +141,8 @@ const solarized = new ThemeConfig(
   0xfffdf6e3,
   0xfff0ebda,
   0xffcfcab9,
-  0xff4fc039,
-  0xffc0804b,
+  0xff327924,
+  0xff925e33,
   0xffe3674b,
 );
 

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { S } from '../../l10n';
 import { Webview, toasterText } from './web-view';
 
 vi.mock('../rpc/client', () => ({ rpc: () => ({}) }));
 
+beforeAll(async () => {
+  await S.load({ languageCode: 'en' });
+});
 afterEach(cleanup);
 
 const DOCS = 'http://127.0.0.1:9/docs/agents/persona';

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { S } from '../../l10n';
+import type { DocsPage } from '../../server/routers/files';
 import { reportUncaught } from '../boot/page-log';
 import { rpc } from '../rpc/client';
 import { useTheme } from '../theme/theme-provider';
@@ -70,7 +71,7 @@ export function Webview({ url, trustedOrigin }: WebviewProps) {
       <iframe
         ref={frame}
         src={url}
-        title="Documentation"
+        title={S.current.documentation}
         className="web-view"
         data-testid="web-view"
         referrerPolicy="no-referrer"
@@ -114,16 +115,20 @@ export function Webview({ url, trustedOrigin }: WebviewProps) {
   );
 }
 
+/** The address of a documentation page by its path, or null where no documentation address is set. */
+export type DocsLookup = (path: string) => Promise<DocsPage | null>;
+
+export const serverDocsPage: DocsLookup = async (path) => rpc().files.docsPage.query({ path });
+
 /**
  * A documentation page by its path below the documentation address (the setting TESSALY_DOCS_URL); a
  * plain notice where no address is set.
  */
-export function DocsWebview({ path }: { path: string }) {
-  const [page, setPage] = useState<{ url: string; origin: string } | null | undefined>(undefined);
+export function DocsWebview({ path, lookup = serverDocsPage }: { path: string; lookup?: DocsLookup }) {
+  const [page, setPage] = useState<DocsPage | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    rpc()
-      .files.docsPage.query({ path })
+    lookup(path)
       .then((p) => {
         if (live) setPage(p);
       })
@@ -134,7 +139,7 @@ export function DocsWebview({ path }: { path: string }) {
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, lookup]);
   if (page === undefined) return null;
   if (page === null) {
     return (

@@ -1,6 +1,6 @@
 /** The stored agents as the page reaches them: the server's agent database operations. */
 import type { AgentData } from '../../../core/agent/records';
-import { agentDataFromWire, agentDataToWire } from '../../../shared/agent-wire';
+import { agentDataFromWire, agentDataToWire, modelFromWire } from '../../../shared/agent-wire';
 import { rpc } from '../../rpc/client';
 
 export const agentStorage = {
@@ -16,6 +16,11 @@ export const agentStorage = {
   /** Inserts a new agent or overwrites the stored one of the same id (its sessions and mark stay). */
   async createOrUpdateAgent(agent: AgentData): Promise<void> {
     await rpc().agents.save.mutate(agentDataToWire(agent));
+  },
+  /** The friendly name of every catalogue model, by model id. */
+  async modelNames(): Promise<ReadonlyMap<string, string>> {
+    const models = (await rpc().models.all.query()).map(modelFromWire);
+    return new Map(models.map((m) => [m.id, m.friendlyName]));
   },
   /** Deletes the agent with its sessions. */
   async deleteAgent(id: string): Promise<void> {

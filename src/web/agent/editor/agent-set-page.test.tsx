@@ -40,7 +40,7 @@ function fakeSources(): EditorSources & { stored: AgentEditState[]; loaded: stri
     stored,
     loaded,
     models: {
-      models: () => Promise.resolve([model]),
+      models: () => Promise.resolve([{ model, providerName: 'Local' }]),
       providersOf: () => Promise.resolve([provider]),
     },
     personas: {
@@ -109,7 +109,7 @@ describe('AgentSetPage', () => {
     expect(agentEditState.value.isValidateMode).toBe(true);
   });
 
-  it('an erased name still counts; a model from the dialog sets the limits; Save stores and resets', async () => {
+  it('an erased name is refused like an empty one; a model from the dialog sets the limits; Save stores and resets', async () => {
     const sources = fakeSources();
     const onSaved = vi.fn();
     mount(sources, { onSaved });
@@ -132,7 +132,11 @@ describe('AgentSetPage', () => {
 
     fireEvent.click(saveButton());
     await flush();
-    expect(sources.stored.map((d) => [d.id, d.name])).toEqual([[id, '']]);
+    expect(sources.stored).toEqual([]);
+    fireEvent.change(screen.getByTestId('agent-name'), { target: { value: 'Helper' } });
+    fireEvent.click(saveButton());
+    await flush();
+    expect(sources.stored.map((d) => [d.id, d.name])).toEqual([[id, 'Helper']]);
     expect(sources.loaded).toEqual([id]);
     expect(onSaved).toHaveBeenCalledOnce();
     expect(agentEditState.value.id).not.toBe(id);
@@ -155,7 +159,7 @@ describe('AgentSetPage', () => {
     await waitFor(() => expect(saveButton().textContent).toBe(S.current.save));
   });
 
-  it('stores a prompt cut to the context limit while the field keeps it whole', () => {
+  it('never cuts a prompt over the context limit: the draft keeps it whole and Save refuses', async () => {
     const s = new AgentEditState().modelSettings;
     s.maxContextTokens = 100;
     agentEditState.value = new AgentEditState({ modelSettings: s });
@@ -163,11 +167,12 @@ describe('AgentSetPage', () => {
     const area = screen.getByLabelText<HTMLTextAreaElement>(S.current.sys_prompt);
     const text = 'a'.repeat(1000); // 250 tokens
     fireEvent.change(area, { target: { value: text } });
-    expect(agentEditState.value.systemPrompt).toBe('a'.repeat(100));
+    expect(agentEditState.value.systemPrompt).toBe(text);
     expect(area.value).toBe(text);
     expect(screen.getByTestId('prompt-counter').textContent).toBe(
-      S.current.over_maximum_context_length_hint(250, 100),
+      'The system prompt takes 250 tokens, over the maximum context length of 100 tokens.',
     );
+    await waitFor(() => expect(saveButton().textContent).toBe(S.current.model_context_not_enough));
   });
 
   it('on a narrow window opens no pane at first; a tile covers the sidebar and the back arrow returns', () => {
@@ -248,7 +253,7 @@ describe('AgentSetPage', () => {
 });
 
 describe('the panes', () => {
-  it('choosing a default persona drops the additional text; typed text keeps the persona', async () => {
+  it('choosing a default persona keeps the additional text; typed text keeps the persona', async () => {
     agentEditState.value = new AgentEditState({
       userIdentity: new PersonaConfigure({ personaAdditionalInfo: 'likes tea' }),
     });
@@ -257,11 +262,11 @@ describe('the panes', () => {
     fireEvent.click(screen.getByTestId('default-persona'));
     fireEvent.click(await screen.findByText('Alice'));
     await waitFor(() => expect(agentEditState.value.userIdentity.defaultPersona).toBe('persona-a'));
-    expect(agentEditState.value.userIdentity.personaAdditionalInfo).toBeUndefined();
+    expect(agentEditState.value.userIdentity.personaAdditionalInfo).toBe('likes tea');
 
     const field = screen.getByTestId('persona-additional');
     fireEvent.change(field, { target: { value: 'likes coffee' } });
-    expect(agentEditState.value.userIdentity.personaAdditionalInfo).toBeUndefined();
+    expect(agentEditState.value.userIdentity.personaAdditionalInfo).toBe('likes tea');
     fireEvent.blur(field);
     expect(agentEditState.value.userIdentity).toMatchObject({
       defaultPersona: 'persona-a',
@@ -279,12 +284,30 @@ describe('the panes', () => {
     expect(screen.getByTestId('default-persona').textContent).toBe(S.current.error_occurred);
   });
 
-  it('a stored prompt shows its character count until the first change', () => {
+  it('the token bar shows the share of the context the prompts take, not a full bar', () => {
+    const s = new AgentEditState().modelSettings;
+    s.maxContextTokens = 1000;
+    agentEditState.value = new AgentEditState({ modelSettings: s, systemPrompt: 'x'.repeat(400) });
+    mount(fakeSources());
+    const [internal, , prompt] = [...screen.getByTestId('token-stats-bar').children] as HTMLElement[];
+    // 31 internal and 100 prompt tokens of 1000.
+    expect([internal.style.width, prompt.style.width]).toEqual(['3.1%', '10%']);
+  });
+
+  it('a stored prompt is counted in tokens from the start, in both languages', async () => {
     agentEditState.value = new AgentEditState({ systemPrompt: 'x'.repeat(40) });
     mount(fakeSources());
-    expect(screen.getByTestId('prompt-counter').textContent).toBe('40/4096');
-    fireEvent.change(screen.getByLabelText(S.current.sys_prompt), { target: { value: 'x'.repeat(41) } });
-    expect(screen.getByTestId('prompt-counter').textContent).toBe('11/4096');
+    expect(screen.getByTestId('prompt-counter').textContent).toBe('10/4096 tokens');
+    fireEvent.change(screen.getByLabelText(S.current.sys_prompt), { target: { value: 'x'.repeat(44) } });
+    expect(screen.getByTestId('prompt-counter').textContent).toBe('11/4096 tokens');
+    cleanup();
+    await S.load({ languageCode: 'zh' });
+    try {
+      mount(fakeSources());
+      expect(screen.getByTestId('prompt-counter').textContent).toBe('11/4096 Token');
+    } finally {
+      await S.load({ languageCode: 'en' });
+    }
   });
 
   it('slogan and first message reach the draft only when submitted or left', () => {

@@ -18,6 +18,11 @@ import { AgentModelSettings, Opening, SysPromptEdit, UserIdentity } from './pane
 import './agent-editor.css';
 
 const RED = '#f44336';
+/** The part of the whole as a CSS width. */
+function share(part: number, whole: number): string {
+  return whole <= 0 ? '0%' : `${(Math.min(Math.max(part, 0), whole) / whole) * 100}%`;
+}
+
 /** Below this width the open pane covers the sidebar. */
 export const EDITOR_BREAKPOINT = 600;
 const SHAKE_MS = 500;
@@ -131,10 +136,20 @@ export function TokenStats() {
       )}
       <div style={{ height: 2 }} />
       <div className="token-stats-total">{S.current.total_context_lim(total)}</div>
-      <div className="token-stats-bar" style={{ background: cssColor(theme.backgroundColor) }}>
-        <span style={{ flex: internal, background: cssColor(theme.errorColor) }} />
+      <div
+        className="token-stats-bar"
+        data-testid="token-stats-bar"
+        style={{ background: cssColor(theme.backgroundColor) }}
+      >
+        {/* The bar is the whole context; the two segments show the share of it they take. */}
+        <span style={{ width: share(internal, total), background: cssColor(theme.errorColor) }} />
         {prompt > 0 && internal > 0 && <span style={{ width: 3, flex: 'none' }} />}
-        <span style={{ flex: prompt, background: cssColor(theme.warningColor) }} />
+        <span
+          style={{
+            width: share(Math.min(prompt, Math.max(total - internal, 0)), total),
+            background: cssColor(theme.warningColor),
+          }}
+        />
       </div>
       <div className="token-stats-legend">
         <span className="token-stats-item">
@@ -190,7 +205,7 @@ function ActionButtons({ onSaved }: { onSaved: () => void }) {
     <div className="agent-save" style={{ transform: `translateX(${offset}px)` }} data-shaking={offset !== 0}>
       <StdButton
         testId="agent-save"
-        text={draft.isTokenEnough ? S.current.save : S.current.model_context_not_enough}
+        text={calcPercentage(draft).enough ? S.current.save : S.current.model_context_not_enough}
         onPressed={onPressed}
       />
     </div>
@@ -214,7 +229,7 @@ function Sidebar({
   const validate = useAgentEditState((d) => d.isValidateMode);
   const [nameText, setNameText] = useState(() => agentEditState.value.name ?? '');
   const [descText, setDescText] = useState(() => agentEditState.value.description ?? '');
-  const nameRed = name === undefined && validate;
+  const nameRed = (name ?? '').trim() === '' && validate;
   const tiles: [string, PropertyEditing, ReactNode][] = [
     [S.current.model_sets, 'model', <ModelIndicatorChip key="m" open={editing === 'model'} theme={theme} />],
     [

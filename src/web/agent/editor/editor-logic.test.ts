@@ -5,7 +5,6 @@ import {
   applyModelLimits,
   calcPercentage,
   modelIndicator,
-  promptToStore,
   saveAgent,
   setContextLimit,
   setGenerationLimit,
@@ -38,8 +37,9 @@ describe('the token budget', () => {
     ['over, flag still true: it turns false', 40, tenTokens, true, true, 0, false],
     ['over, flag already false: left alone', 40, tenTokens, false, true, 0, undefined],
     ['back under, flag false: it turns true', 100, tenTokens, false, true, 59, true],
-    ['exactly 0 from below keeps true', 41, tenTokens, true, true, 0, undefined],
-    ['exactly 0 from above keeps false', 41, tenTokens, false, true, 0, undefined],
+    // Exactly 0 left is not enough, whichever side the budget came from.
+    ['exactly 0 from below turns false', 41, tenTokens, true, true, 0, false],
+    ['exactly 0 from above stays false', 41, tenTokens, false, true, 0, undefined],
     ['no prompt, switches off: the whole context', 100, undefined, true, false, 100, undefined],
   ])('%s', (_name, context, prompt, enough, switches, available, next) => {
     const budget = calcPercentage(draftWith(context, prompt, enough, switches));
@@ -85,13 +85,6 @@ describe('the limit sliders', () => {
   });
 });
 
-describe('the stored prompt', () => {
-  it('is cut to the context limit only when the count is over it', () => {
-    expect(promptToStore('abcdefgh', 8, 5)).toBe('abcde');
-    expect(promptToStore('abcdefgh', 5, 5)).toBe('abcdefgh');
-  });
-});
-
 describe('the model indicator', () => {
   it.each([
     ['nothing before validate mode', {}, { kind: 'none' }],
@@ -125,12 +118,20 @@ describe('Save', () => {
     return { d, calls, published };
   }
   const complete = new AgentEditState({ name: 'A', provider, model });
+  /** A draft whose prompt leaves no room for the chat; its flag has not caught up yet. */
+  function overBudget(): AgentEditState {
+    const draft = new AgentEditState({ name: 'A', provider, model, systemPrompt: 'x'.repeat(400) });
+    draft.modelSettings.maxContextTokens = 100;
+    return draft;
+  }
 
   it.each([
     ['a fresh draft', new AgentEditState()],
     ['no provider', new AgentEditState({ name: 'A', model })],
     ['no model', new AgentEditState({ name: 'A', provider })],
-    ['over the budget', new AgentEditState({ name: 'A', provider, model, isTokenEnough: false })],
+    ['an erased name', new AgentEditState({ name: '', provider, model })],
+    ['a name of blanks', new AgentEditState({ name: '  ', provider, model })],
+    ['over the budget', overBudget()],
   ])('refuses %s: validate mode on, a shake, nothing stored', async (_n, draft) => {
     const { d, calls, published } = deps();
     expect(await saveAgent(draft, d)).toBe('refused');
@@ -140,8 +141,8 @@ describe('Save', () => {
     expect(published[0].id).toBe(draft.id);
   });
 
-  it('stores an erased name, then resets the draft, loads the agent and reports', async () => {
-    const draft = complete.copyWith({ name: '' });
+  it('stores, then resets the draft, loads the agent and reports', async () => {
+    const draft = complete;
     const { d, calls, published } = deps();
     expect(await saveAgent(draft, d)).toBe('saved');
     expect(calls).toEqual(['store', `load ${draft.id}`, 'saved']);

@@ -17,6 +17,8 @@ export interface TokenBudget {
   prompt: number;
   /** What is left for the chat, never below 0. */
   available: number;
+  /** Whether the prompts leave room for the chat: some tokens are left. */
+  enough: boolean;
   /** The value the draft's `isTokenEnough` should take after this frame, or undefined to leave it. */
   nextTokenEnough: boolean | undefined;
 }
@@ -30,11 +32,10 @@ export function calcPercentage(draft: AgentEditState): TokenBudget {
     (s.enableTimeTelling ? INTERNAL_TOKENS.time : 0);
   const prompt = draft.systemPrompt === undefined ? 0 : LLMTokenEstimator.estimateTokens(draft.systemPrompt);
   const raw = total - internal - prompt;
-  let nextTokenEnough: boolean | undefined;
-  // Exactly 0 keeps the flag as it is, so the side the budget came from decides.
-  if (raw < 0 && draft.isTokenEnough) nextTokenEnough = false;
-  else if (raw > 0 && !draft.isTokenEnough) nextTokenEnough = true;
-  return { total, internal, prompt, available: Math.max(raw, 0), nextTokenEnough };
+  // One rule whichever way the budget got there: enough while some tokens are left for the chat.
+  const enough = raw > 0;
+  const nextTokenEnough = enough === draft.isTokenEnough ? undefined : enough;
+  return { total, internal, prompt, available: Math.max(raw, 0), enough, nextTokenEnough };
 }
 
 /** The context slider: pulls the generation limit down with it. */
@@ -65,11 +66,6 @@ export function generationLimitMax(model: Model | undefined): number {
   return model?.maxCompletionTokens ?? UNBOUNDED_LIMIT;
 }
 
-/** The prompt that goes into the draft: cut to the context limit when the count is over it. */
-export function promptToStore(text: string, count: number, maxContextTokens: number): string {
-  return maxContextTokens < count ? text.slice(0, maxContextTokens) : text;
-}
-
 /** The text of the prompt's token count, or null when there is no prompt. */
 export function promptTokenText(prompt: string | undefined): string | null {
   if (prompt === undefined || prompt === '') return null;
@@ -90,10 +86,15 @@ export function modelIndicator(draft: AgentEditState): ModelIndicator {
   return draft.model === undefined ? { kind: 'missingModel' } : { kind: 'missingProvider' };
 }
 
+/** A name typed and erased, or only blanks, is no name. */
+export function hasName(draft: AgentEditState): boolean {
+  return (draft.name ?? '').trim() !== '';
+}
+
 /** Why Save refuses the draft, or null when it may be stored. */
 export function saveRefusal(draft: AgentEditState): 'name' | 'tokens' | 'provider' | 'model' | null {
-  if (draft.name === undefined) return 'name';
-  if (!draft.isTokenEnough) return 'tokens';
+  if (!hasName(draft)) return 'name';
+  if (!calcPercentage(draft).enough) return 'tokens';
   if (draft.provider === undefined) return 'provider';
   if (draft.model === undefined) return 'model';
   return null;

@@ -20,7 +20,6 @@ import {
   contextLimitMax,
   generationLimitMax,
   LIMIT_MIN,
-  promptToStore,
   setContextLimit,
   setGenerationLimit,
 } from './editor-logic';
@@ -39,22 +38,24 @@ function PaneTitle({ text, children }: { text: string; children?: React.ReactNod
   );
 }
 
-/** The system prompt pane: every change goes into the draft, cut to the context limit when over it. */
+/**
+ * The system prompt pane: every change goes into the draft whole. A prompt over the budget is never cut;
+ * the counter turns red and Save refuses until the prompt or the limit changes.
+ */
 export function SysPromptEdit() {
   const theme = useTheme();
   const draft = useAgentEditState();
   const [text, setText] = useState(() => agentEditState.value.systemPrompt ?? '');
-  // A character count at start, the token estimate after the first change.
-  const [count, setCount] = useState(() => agentEditState.value.systemPrompt?.length ?? 0);
+  // Counted in tokens throughout, the unit of the limit it is compared with.
+  const [count, setCount] = useState(() =>
+    LLMTokenEstimator.estimateTokens(agentEditState.value.systemPrompt ?? ''),
+  );
   const [focused, setFocused] = useState(false);
   const max = draft.modelSettings.maxContextTokens;
   const over = max < count;
 
-  const onSubmit = (value: string, tokens: number) => {
-    const current = agentEditState.value;
-    agentEditState.value = current.copyWith({
-      systemPrompt: promptToStore(value, tokens, current.modelSettings.maxContextTokens),
-    });
+  const onSubmit = (value: string) => {
+    agentEditState.value = agentEditState.value.copyWith({ systemPrompt: value });
   };
   const border = over ? RED : cssColor(theme.primaryColor);
   return (
@@ -72,11 +73,11 @@ export function SysPromptEdit() {
           const tokens = LLMTokenEstimator.estimateTokens(next);
           setText(next);
           setCount(tokens);
-          onSubmit(next, tokens);
+          onSubmit(next);
         }}
         onBlur={() => {
           setFocused(false);
-          onSubmit(text, count);
+          onSubmit(text);
         }}
       />
       <div
@@ -84,7 +85,9 @@ export function SysPromptEdit() {
         data-testid="prompt-counter"
         style={{ color: over ? RED : cssColor(theme.primaryColor) }}
       >
-        {over ? S.current.over_maximum_context_length_hint(count, max) : `${count}/${max}`}
+        {over
+          ? S.current.over_maximum_context_length_hint(count, max)
+          : S.current.prompt_token_counter(count, max)}
       </div>
     </div>
   );
@@ -334,8 +337,13 @@ export function UserIdentity() {
   const pick = (p: PersonaChoice) => {
     OverlayPortalService.hide(context)
       .then(() => {
-        agentEditState.value = agentEditState.value.copyWith({
-          userIdentity: new PersonaConfigure({ defaultPersona: p.id }),
+        // The additional text typed before stays: it is the user's, about themselves.
+        const current = agentEditState.value;
+        agentEditState.value = current.copyWith({
+          userIdentity: new PersonaConfigure({
+            defaultPersona: p.id,
+            personaAdditionalInfo: current.userIdentity.personaAdditionalInfo,
+          }),
         });
       })
       .catch(reportUncaught);

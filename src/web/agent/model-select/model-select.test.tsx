@@ -5,7 +5,7 @@ import { S } from '../../../l10n';
 import { ApiProvider, Model } from '../../../core/providers/records';
 import { ThemeManager } from '../../theme/theme-config';
 import { ModelPreview, ModelSelect } from './model-select';
-import type { ModelSource } from './model-source';
+import type { ModelEntry, ModelSource } from './model-source';
 
 const theme = ThemeManager.light;
 const qwen = new Model({
@@ -34,9 +34,14 @@ const remote = new ApiProvider({
 });
 
 /** Qwen is offered by two providers; the odd model by none. */
-function source(available: Model[] = [qwen, qwen]): ModelSource {
+function source(
+  available: ModelEntry[] = [
+    { model: qwen, providerName: 'Local' },
+    { model: qwen, providerName: 'Remote' },
+  ],
+): ModelSource {
   return {
-    models: (showAll) => Promise.resolve(showAll ? [qwen, odd] : available),
+    models: (showAll) => Promise.resolve(showAll ? [{ model: qwen }, { model: odd }] : available),
     providersOf: (id) => Promise.resolve(id === qwen.id ? [local, remote] : []),
   };
 }
@@ -64,18 +69,26 @@ describe('ModelSelect', () => {
     expect(screen.getByText(S.current.show_available_models)).toBeTruthy();
   });
 
-  it('lists a model twice when two providers offer it, each row naming its provider and choosing it', async () => {
+  it('lists a model once per provider, named beside it; either row leads to both providers and back', async () => {
     const onSelected = vi.fn();
     render(<ModelSelect theme={theme} onSelected={onSelected} source={source()} />);
     await flush();
-    await flush();
     const rows = screen.getAllByText('Qwen Max');
     expect(rows).toHaveLength(2);
-    expect(screen.getAllByTestId('model-row-provider').map((p) => p.textContent)).toEqual([
-      ' | Local',
-      ' | Remote',
+    expect(screen.getAllByTestId('model-row-provider').map((e) => e.textContent)).toEqual([
+      'Local',
+      'Remote',
     ]);
+    expect(screen.getAllByText(S.current.visual)).toHaveLength(2);
     fireEvent.click(rows[1]);
+    await flush();
+    expect(screen.getByText(S.current.select_provider)).toBeTruthy();
+    fireEvent.click(screen.getByTestId('model-select-back'));
+    await flush();
+    expect(screen.getAllByText('Qwen Max')).toHaveLength(2);
+    fireEvent.click(screen.getAllByText('Qwen Max')[1]);
+    await flush();
+    fireEvent.click(screen.getByText('Remote'));
     expect(onSelected).toHaveBeenCalledWith(remote, qwen);
   });
 
@@ -90,7 +103,7 @@ describe('ModelSelect', () => {
   });
 
   it('filters by name, and a list of another length starts with an empty search', async () => {
-    render(<ModelSelect theme={theme} onSelected={() => undefined} source={source([qwen])} />);
+    render(<ModelSelect theme={theme} onSelected={() => undefined} source={source([{ model: qwen }])} />);
     await flush();
     const box = () => screen.getByPlaceholderText<HTMLInputElement>(S.current.search_for_models);
     fireEvent.change(box(), { target: { value: 'nothing like it' } });
@@ -125,7 +138,7 @@ describe('the preview chip', () => {
     expect(chip.querySelector(glyph)).not.toBeNull();
   });
 
-  it('narrow, a family icon that fails to load leaves the sparkle, not an empty chip', () => {
+  it('narrow, a family icon that fails to load shows the generic icon, then the sparkle, never an empty chip', () => {
     render(
       <ModelPreview
         padding={8}
@@ -137,6 +150,8 @@ describe('the preview chip', () => {
       />,
     );
     const chip = screen.getByTestId('model-preview');
+    fireEvent.error(chip.querySelector('img')!);
+    expect(chip.querySelector('img')?.getAttribute('src')).toBe('/resources/unknown.png');
     fireEvent.error(chip.querySelector('img')!);
     expect(chip.querySelector('img')).toBeNull();
     expect(chip.querySelector('svg.icon-sparkle')).not.toBeNull();

@@ -2,13 +2,15 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { S } from '../../../l10n';
 import { XModelAlibity, type ApiProvider, type Model } from '../../../core/providers/records';
 import { reportUncaught } from '../../boot/page-log';
+import { ArrowBackIosIcon } from '../../kit/icons';
 import { StdButton } from '../../kit/std-button';
+import { StdIconButton } from '../../kit/std-icon-button';
 import { StdListTile } from '../../kit/std-list-tile';
 import { StdSearch } from '../../kit/std-search';
 import type { Insets } from '../../kit/insets';
 import { cssColor, type ThemeConfig } from '../../theme/theme-config';
 import { familyIconPath, IconAvatar } from './family-icon';
-import { serverModelSource, type ModelSource } from './model-source';
+import { serverModelSource, type ModelEntry, type ModelSource } from './model-source';
 import './model-select.css';
 
 export interface ModelSelectProps {
@@ -54,15 +56,14 @@ function InfoTags({ model, theme }: { model: Model; theme: ThemeConfig }) {
 
 function ModelRow({
   model,
+  providerName,
   theme,
   onTap,
-  provider,
 }: {
   model: Model;
+  providerName?: string;
   theme: ThemeConfig;
   onTap: () => void;
-  /** Named beside the model when more than one provider offers it. */
-  provider?: ApiProvider;
 }) {
   const icon = familyIconPath(model.family);
   return (
@@ -74,70 +75,40 @@ function ModelRow({
         <span className="model-row-title">
           {model.friendlyName}
           <span className="model-row-family">{`  ${model.family}`}</span>
-          {provider !== undefined && (
-            <span className="model-row-provider" data-testid="model-row-provider">
-              {` | ${provider.name}`}
-            </span>
-          )}
         </span>
+      }
+      trailing={
+        providerName === undefined ? undefined : (
+          <span className="model-row-provider" data-testid="model-row-provider">
+            {providerName}
+          </span>
+        )
       }
       subtitle={<InfoTags model={model} theme={theme} />}
     />
   );
 }
 
-/**
- * The provider of each row whose model comes more than once (one row per pairing), so that the rows can be
- * told apart: the k-th row of a model gets the k-th provider offering it.
- */
-function useRowProviders(models: readonly Model[], source: ModelSource): (ApiProvider | undefined)[] {
-  const repeated = [...new Set(models.map((m) => m.id))].filter(
-    (id) => models.filter((m) => m.id === id).length > 1,
-  );
-  const providers = useRead(
-    async () =>
-      new Map(await Promise.all(repeated.map(async (id) => [id, await source.providersOf(id)] as const))),
-    [source, models],
-  );
-  const seen = new Map<string, number>();
-  return models.map((m) => {
-    const k = seen.get(m.id) ?? 0;
-    seen.set(m.id, k + 1);
-    return providers?.get(m.id)?.[k];
-  });
-}
-
 function ModelSearch({
   models,
   theme,
-  source,
   onPick,
-  onSelected,
 }: {
-  models: Model[];
+  models: ModelEntry[];
   theme: ThemeConfig;
-  source: ModelSource;
   onPick: (m: Model) => void;
-  onSelected: (provider: ApiProvider, model: Model) => void;
 }) {
-  const providers = useRowProviders(models, source);
-  const pick = (index: number) => {
-    const provider = providers[index];
-    // A row that names its provider is a whole choice already.
-    if (provider !== undefined) onSelected(provider, models[index]);
-    else onPick(models[index]);
-  };
   return (
     <div className="model-search">
       <StdSearch
-        items={models.map((m) => m.friendlyName)}
+        items={models.map((e) => e.model.friendlyName)}
         hintText={S.current.search_for_models}
         itemBuilder={(index) => (
           <ModelRow
-            model={models[index]}
+            model={models[index].model}
+            providerName={models[index].providerName}
             theme={theme}
-            provider={providers[index]}
-            onTap={() => pick(index)}
+            onTap={() => onPick(models[index].model)}
           />
         )}
         emptyView={<div className="model-not-found">{S.current.model_not_found}</div>}
@@ -151,15 +122,25 @@ function SelectProvider({
   theme,
   source,
   onSelected,
+  onBack,
 }: {
   model: Model;
   theme: ThemeConfig;
   source: ModelSource;
   onSelected: (provider: ApiProvider, model: Model) => void;
+  onBack: () => void;
 }) {
   const providers = useRead(() => source.providersOf(model.id), [source, model.id]);
   return (
     <div className="model-select-step">
+      <div className="model-select-back">
+        <StdIconButton
+          testId="model-select-back"
+          icon={ArrowBackIosIcon}
+          tooltip={S.current.back}
+          onPressed={onBack}
+        />
+      </div>
       <ModelRow model={model} theme={theme} onTap={() => undefined} />
       <div className="model-select-heading">{S.current.select_provider}</div>
       <div className="model-search-results" data-testid="provider-list">
@@ -189,20 +170,21 @@ function ModelSelectView({ theme, onSelected, source = serverModelSource }: Mode
   const [showAll, setShowAll] = useState(false);
   const models = useRead(() => source.models(showAll), [source, showAll]);
   if (selectedModel !== null) {
-    return <SelectProvider model={selectedModel} theme={theme} source={source} onSelected={onSelected} />;
+    return (
+      <SelectProvider
+        model={selectedModel}
+        theme={theme}
+        source={source}
+        onSelected={onSelected}
+        onBack={() => setSelectedModel(null)}
+      />
+    );
   }
   if (models === undefined) return <div className="model-select-step" />;
   return (
     <div className="model-select-step" data-testid="model-select">
       {/* A list of another length makes a new search box, with an empty search text. */}
-      <ModelSearch
-        key={models.length}
-        models={models}
-        theme={theme}
-        source={source}
-        onPick={setSelectedModel}
-        onSelected={onSelected}
-      />
+      <ModelSearch key={models.length} models={models} theme={theme} onPick={setSelectedModel} />
       <StdButton
         text={showAll ? S.current.show_available_models : S.current.show_all_models}
         onPressed={() => setShowAll((v) => !v)}

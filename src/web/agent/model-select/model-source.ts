@@ -3,17 +3,26 @@ import type { ApiProvider, Model } from '../../../core/providers/records';
 import { apiProviderFromWire, modelFromWire } from '../../../shared/agent-wire';
 import { rpc } from '../../rpc/client';
 
+/** A model of the picker's list; an entry of a pairing names the provider that offers the model. */
+export interface ModelEntry {
+  model: Model;
+  providerName?: string;
+}
+
 export interface ModelSource {
   /** Every catalogue model when `showAll`, else one entry per pairing of a provider with a model. */
-  models(showAll: boolean): Promise<Model[]>;
+  models(showAll: boolean): Promise<ModelEntry[]>;
   /** Every provider with a configuration for the model. */
   providersOf(modelId: string): Promise<ApiProvider[]>;
 }
 
 export const serverModelSource: ModelSource = {
   async models(showAll) {
-    const list = showAll ? await rpc().models.all.query() : await rpc().models.available.query();
-    return list.map(modelFromWire);
+    if (showAll) return (await rpc().models.all.query()).map((m) => ({ model: modelFromWire(m) }));
+    return (await rpc().models.available.query()).map((e) => ({
+      model: modelFromWire(e.model),
+      providerName: e.providerName,
+    }));
   },
   async providersOf(modelId) {
     return (await rpc().models.providersOf.query({ modelId })).map(apiProviderFromWire);

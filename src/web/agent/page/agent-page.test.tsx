@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentData, ModelConfigure } from '../../../core/agent/records';
+import { Model } from '../../../core/providers/records';
 import { AgentException } from '../../../core/errors';
 import { S } from '../../../l10n';
-import { agentDataToWire, type WireAgentData } from '../../../shared/agent-wire';
+import { agentDataToWire, modelToWire, type WireAgentData } from '../../../shared/agent-wire';
 import { OverlayPortalScope } from '../../overlay/overlay-portal';
 import { OverlayWrapper } from '../../overlay/overlay-wrapper';
 import { setRpcClient, type RpcClient } from '../../rpc/client';
@@ -70,6 +71,16 @@ function fakeClient(): RpcClient {
               }),
       },
     },
+    models: {
+      all: {
+        query: () =>
+          Promise.resolve([
+            modelToWire(
+              new Model({ id: 'model-x', friendlyName: 'Model X', family: 'f', abilities: ['textGenerate'] }),
+            ),
+          ]),
+      },
+    },
     sessions: { avatar: { query: () => Promise.resolve(null) } },
   };
   return client as unknown as RpcClient;
@@ -126,6 +137,9 @@ describe('the agent page', () => {
       expect.stringContaining('Zed'),
     ]);
     expect(screen.getAllByTestId('agent-row')[0].textContent).toContain('Amy helps');
+    // The tag names the model by its friendly name, never by its id.
+    await waitFor(() => expect(screen.getAllByTestId('agent-row')[0].textContent).toContain('Model X'));
+    expect(screen.getAllByTestId('agent-row')[0].textContent).not.toContain('model-x');
     const calls = listCalls;
     fireEvent.click(screen.getByTestId('agent-create'));
     stored.push(agent('3', 'Bob'));

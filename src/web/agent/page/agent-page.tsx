@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { AgentData } from '../../../core/agent/records';
 import { AppException } from '../../../core/errors';
 import { S } from '../../../l10n';
@@ -38,6 +38,24 @@ function AgentTag({ text }: { text: string }) {
   );
 }
 
+/** The models' friendly names for the agents' tags; none while they load or when they can't be read. */
+function useModelNames(generation: number): ReadonlyMap<string, string> {
+  const [names, setNames] = useState<ReadonlyMap<string, string>>(new Map());
+  useEffect(() => {
+    let live = true;
+    agentStorage
+      .modelNames()
+      .then((n) => {
+        if (live) setNames(n);
+      })
+      .catch((e: unknown) => console.warn(`Model names for the agent list: ${String(e)}`));
+    return () => {
+      live = false;
+    };
+  }, [generation]);
+  return names;
+}
+
 function DeleteConfirm() {
   return (
     <div className="agent-delete-confirm" data-testid="agent-delete-confirm">
@@ -56,6 +74,7 @@ export function AgentSelector({ onEdit }: { onEdit: () => void }) {
   const [generation, setGeneration] = useState(0);
   const reload = useCallback(() => setGeneration((n) => n + 1), []);
   const load = useLoad(() => agentStorage.getAllAgents(), [generation, theme], 'Agents', loadFailureText);
+  const modelNames = useModelNames(generation);
 
   const edit = async (agent: AgentData) => {
     try {
@@ -121,7 +140,9 @@ export function AgentSelector({ onEdit }: { onEdit: () => void }) {
             title={
               <span className="agent-title">
                 <span className="agent-name">{agent.name}</span>
-                <AgentTag text={agent.modelConfigure.modelId} />
+                {modelNames.has(agent.modelConfigure.modelId) && (
+                  <AgentTag text={modelNames.get(agent.modelConfigure.modelId) ?? ''} />
+                )}
               </span>
             }
             subtitle={agent.description ?? ''}

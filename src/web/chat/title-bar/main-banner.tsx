@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { S } from '../../../l10n';
+import { ActivityMonitor } from '../../activity/activity-monitor';
 import { PlatForm } from '../../platform/platform';
 import { useWindowSize } from '../../shell/window-size';
 import { cssColor } from '../../theme/theme-config';
@@ -50,7 +51,9 @@ export function MainBanner({ centerWidget }: { centerWidget?: ReactNode }) {
       >
         {centerWidget ?? <span />}
       </div>
-      <div className="title-bar-right" style={{ width: layout.right.width }} />
+      <div className="title-bar-right" data-testid="title-bar-right" style={{ width: layout.right.width }}>
+        <ActivityMonitor width={layout.right.width} />
+      </div>
     </header>
   );
 }

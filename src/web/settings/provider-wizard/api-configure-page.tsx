@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { easeInSine, PageController } from '../../paged-scroll/page-controller';
+import { PagedScroll } from '../../paged-scroll/paged-scroll';
 import { S } from '../../../l10n';
 import type { ApiConfigure } from '../../../core/apiconfig/api-configure';
 import { reportUncaught } from '../../boot/page-log';
@@ -18,13 +20,17 @@ import {
   useApiConfigure,
 } from '../api-configure-state';
 import { ArrowBackIosIcon, CheckIcon, ClearIcon } from '../../kit/icons';
+import { useOverlayContext } from '../../overlay/build-context';
+import { useIconSource } from '../../agent/model-select/family-icon';
 import { ApiKeyHeader, ApiKeyInfo } from './api-keys';
+import { askBeforeDiscarding, configureSnapshot, setUnsavedCheck } from './leave-guard';
 import { BaseInfo } from './base-info';
 import { ModelAddPageHeader } from './model-add';
 import { ModelInfo } from './models';
 import {
   apiTypeNames,
   endpointLine,
+  problemLines,
   stepButtons,
   stepLayout,
   stepOfPage,
@@ -33,11 +39,11 @@ import {
   type StepKind,
   type StepLayout,
 } from './wizard-logic';
+import { configureProblems, trimmedConfigure } from '../../../shared/api-configure-wire';
 import './provider-wizard.css';
 
 const BREAKPOINT = 600;
 const TURN_MS = 300;
-const EASE_IN_SINE = 'cubic-bezier(0.12, 0, 0.39, 0)';
 
 export type SplitStatus = 'expanded' | 'collapsedWithLeft' | 'collapsedWithRight';
 
@@ -100,11 +106,11 @@ function Indicator({
   );
 }
 
-/** The preset's picture; nothing when it can't be loaded. */
+/** The preset's picture, or the generic one when it can't be loaded. */
 function ProviderImage({ path }: { path: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return null;
-  return <img className="pw-provider-image" src={`/${path}`} alt="" onError={() => setFailed(true)} />;
+  const { src, onError } = useIconSource(path);
+  if (src === null) return null;
+  return <img className="pw-provider-image" src={src} alt="" onError={onError} />;
 }
 
 function presetBadgeName(conf: ApiConfigure): string | undefined {
@@ -124,24 +130,39 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
   const root = useRef<HTMLDivElement | null>(null);
   const width = useWidth(root);
   const [page, setPage] = useState(0);
-  const [animated, setAnimated] = useState(false);
+  const [pages] = useState(() => new PageController(0));
+  const pageNow = useRef(page);
+  pageNow.current = page;
   const [step, setStep] = useState(0);
   const [pushed, setPushed] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const saving = useRef(false);
+  const context = useOverlayContext();
+  const [startedAs] = useState(() => configureSnapshot(current()));
+  const saved = useRef(false);
+  useEffect(
+    () => setUnsavedCheck(() => !saved.current && configureSnapshot(current()) !== startedAs),
+    [startedAs],
+  );
   const status: SplitStatus =
     width >= BREAKPOINT ? 'expanded' : pushed ? 'collapsedWithRight' : 'collapsedWithLeft';
   const expanded = status === 'expanded';
 
-  const turnTo = (k: number, animate: boolean) => {
-    const target = Math.max(0, Math.min(layout.pageCount - 1, k));
-    setAnimated(animate);
-    if (target !== page) {
+  const showPage = (target: number) => {
+    if (target !== pageNow.current) {
       // Every view watching the configuration builds again (the base page writes its fields into it).
       setApiConfigure(current().copyWith());
+      pageNow.current = target;
       setPage(target);
     }
     setStep(target);
+  };
+
+  const turnTo = (k: number, animate: boolean) => {
+    const target = Math.max(0, Math.min(layout.pageCount - 1, k));
+    if (animate && pages.hasClients) pages.animateToPage(target, TURN_MS, easeInSine).catch(reportUncaught);
+    else pages.jumpToPage(target);
+    showPage(target);
   };
 
   const stepNow = useRef(step);
@@ -156,21 +177,25 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
     } else if (before === 'expanded' && status === 'collapsedWithLeft') {
       setStep(-1);
     } else if (before === 'collapsedWithLeft' && status === 'expanded') {
-      setAnimated(false);
+      pages.jumpToPage(0);
+      pageNow.current = 0;
       setPage(0);
       setStep(0);
     } else if (stepNow.current >= 0) {
       // The step shown alone stays the one shown when both panes come back, and the other way round.
-      setAnimated(false);
+      pages.jumpToPage(stepNow.current);
+      pageNow.current = stepNow.current;
       setPage(stepNow.current);
     }
-  }, [status]);
+  }, [status, pages]);
 
   const save = async () => {
-    const conf = current();
-    if (!conf.getIfValid() || saving.current) return;
+    if (saving.current) return;
+    const conf = trimmedConfigure(current());
+    const problems = configureProblems(conf);
+    setSaveError(problems.length > 0 ? problemLines(problems).join('\n') : null);
+    if (problems.length > 0) return;
     saving.current = true;
-    setSaveError(null);
     try {
       await saveApiConfigure(conf);
     } catch (e) {
@@ -180,6 +205,7 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
     } finally {
       saving.current = false;
     }
+    saved.current = true;
     const agent = agentStore.getState().agent;
     if (agent !== null && agent.provider.id === conf.id) await agentOps.loadAgentById(agent.id, true);
     onDone(true);
@@ -204,7 +230,11 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
         testId="pw-left-button"
         color={theme.secondarySurfaceColor}
         text={b.left === 'cancel' ? S.current.cancel : S.current.previous_step}
-        onPressed={() => (b.left === 'cancel' ? onDone(false) : turnTo(step - 1, true))}
+        onPressed={() =>
+          b.left === 'cancel'
+            ? askBeforeDiscarding(context, theme, () => onDone(false))
+            : turnTo(step - 1, true)
+        }
       />
     );
     const right = (
@@ -296,7 +326,12 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
         <StdButton testId="pw-sidebar-save" text={S.current.save} onPressed={runSave} />
       )}
       {saveError !== null && (
-        <div className="pw-save-error" role="alert" style={{ color: cssColor(theme.errorColor) }}>
+        <div
+          className="pw-save-error"
+          data-testid="pw-save-error"
+          role="alert"
+          style={{ color: cssColor(theme.errorColor), whiteSpace: 'pre-line' }}
+        >
           {saveError}
         </div>
       )}
@@ -304,32 +339,25 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
     </div>
   );
 
-  const pages: ReactNode[] = [];
+  const bodies: ReactNode[] = [];
+  const headers: ReactNode[] = [];
   if (layout.showBasic) {
-    pages.push(
-      <div className="pw-page-scroll" key="basic">
-        <BaseInfo theme={theme} />
-      </div>,
-    );
+    bodies.push(<BaseInfo key="basic" theme={theme} />);
+    headers.push(null);
   }
-  pages.push(
-    <div className="pw-page-scroll" key="keys" data-testid="pw-keys-page">
-      <ApiKeyHeader theme={theme} />
-      <div className="pw-list">
-        {ac.keys.map((k) => (
-          <ApiKeyInfo key={k.id} theme={theme} apiKey={k} />
-        ))}
-      </div>
+  bodies.push(
+    <div className="pw-list" key="keys" data-testid="pw-keys-page">
+      {ac.keys.map((k) => (
+        <ApiKeyInfo key={k.id} theme={theme} apiKey={k} />
+      ))}
     </div>,
-    <div className="pw-page-scroll" key="models" data-testid="pw-models-page">
-      <ModelAddPageHeader theme={theme} />
-      <div className="pw-list">
-        {ac.models.map((m) => (
-          <ModelInfo key={m.model.id} theme={theme} model={m.model} config={m.config} />
-        ))}
-      </div>
+    <div className="pw-list" key="models" data-testid="pw-models-page">
+      {ac.models.map((m) => (
+        <ModelInfo key={m.model.id} theme={theme} model={m.model} config={m.config} />
+      ))}
     </div>,
   );
+  headers.push(<ApiKeyHeader key="keys" theme={theme} />, <ModelAddPageHeader key="models" theme={theme} />);
 
   const topStep = stepOfPage(layout, step);
   const topStatus = topStep === undefined ? undefined : stepStatus(ac, topStep);
@@ -341,7 +369,7 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
             <StdIconButton
               testId="pw-back"
               icon={ArrowBackIosIcon}
-              tooltip="back"
+              tooltip={S.current.back}
               onPressed={() => {
                 setPushed(false);
                 setStep(-1);
@@ -354,19 +382,9 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
         </div>
       )}
       <div className="pw-pager" data-testid="pw-pager" data-page={page}>
-        <div
-          className="pw-pager-track"
-          style={{
-            transform: `translateY(-${page * 100}%)`,
-            transition: animated ? `transform ${TURN_MS}ms ${EASE_IN_SINE}` : 'none',
-          }}
-        >
-          {pages.map((p, i) => (
-            <div className="pw-page" key={i} aria-hidden={i !== page} inert={i !== page}>
-              {p}
-            </div>
-          ))}
-        </div>
+        <PagedScroll pageController={pages} headerBuilder={(i) => headers[i]} onPageChanged={showPage}>
+          {bodies}
+        </PagedScroll>
       </div>
       {!expanded && <div style={{ padding: 8 }}>{buttons(true)}</div>}
     </div>

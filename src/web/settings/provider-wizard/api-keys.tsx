@@ -18,6 +18,7 @@ import {
   MASKED_CARD_TEXT,
   appendKey,
   editedKey,
+  keyMessage,
   keyFieldFormatter,
   limitMessage,
   limitText,
@@ -151,7 +152,7 @@ export function ApiKeyInfo({ theme, apiKey: given }: { theme: ThemeConfig; apiKe
         <StdIconButton
           testId="pw-key-visibility"
           icon={shown === undefined ? VisibilityIcon : VisibilityOffIcon}
-          tooltip={shown === undefined ? 'show' : 'hide'}
+          tooltip={shown === undefined ? S.current.show_key : S.current.hide_key}
           onPressed={flipVisibility}
         />
         <span
@@ -161,8 +162,13 @@ export function ApiKeyInfo({ theme, apiKey: given }: { theme: ThemeConfig; apiKe
         >
           {shown ?? MASKED_CARD_TEXT}
         </span>
-        <StdIconButton testId="pw-key-edit" icon={EditIcon} tooltip="edit" onPressed={edit} />
-        <StdIconButton testId="pw-key-delete" icon={DeleteIcon} tooltip="delete" onPressed={remove} />
+        <StdIconButton testId="pw-key-edit" icon={EditIcon} tooltip={S.current.edit} onPressed={edit} />
+        <StdIconButton
+          testId="pw-key-delete"
+          icon={DeleteIcon}
+          tooltip={S.current.delete}
+          onPressed={remove}
+        />
         {present.length === 0 && <span className="pw-toggle">{toggle}</span>}
       </div>
       {present.length > 0 && (
@@ -229,7 +235,7 @@ export function ApiKeyEditMenu({
           testId="pw-key-field"
           controller={key}
           hintText={S.current.fill_in_api_key}
-          validationText={S.current.fill_in_api_key}
+          validator={keyMessage}
           maxLines={1}
           inputFormatters={[keyFieldFormatter]}
         />

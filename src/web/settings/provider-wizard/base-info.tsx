@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { S } from '../../../l10n';
 import { XApiType } from '../../../core/providers/records';
 import { StdCheckbox } from '../../kit/std-checkbox';
@@ -18,6 +18,28 @@ function current() {
   return apiConfigureProvider.getState().state;
 }
 
+const FIELD_WIDTH = 500;
+
+/** The width the step's controls take: 500, or what the page offers when that is less. */
+function useFieldWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(FIELD_WIDTH);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return undefined;
+    const measure = () => {
+      const inner = el.clientWidth - 40;
+      if (inner > 0) setWidth(Math.min(FIELD_WIDTH, inner));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
 /**
  * The base-information step. Its two fields lead: while the page exists, each configuration published from
  * anywhere gets their texts as its name and endpoint, so neither is ever absent afterwards.
@@ -28,6 +50,7 @@ export function BaseInfo({ theme }: { theme: ThemeConfig }) {
   const endpoint = useTextController(ac.endpoint ?? '');
   const endpointText = useControllerText(endpoint);
   const tStyle = { fontSize: 20, color: cssColor(theme.darkTextColor) };
+  const [root, fieldWidth] = useFieldWidth();
 
   useEffect(() => {
     const follow = (conf: { name: string | undefined; endpoint: string | undefined }) => {
@@ -42,7 +65,7 @@ export function BaseInfo({ theme }: { theme: ThemeConfig }) {
   const selected = ac.apiType;
   const box = { width: 500, maxWidth: '100%', background: cssColor(theme.backgroundColor), borderRadius: 10 };
   return (
-    <div className="pw-base-info" data-testid="pw-base-info">
+    <div className="pw-base-info" data-testid="pw-base-info" ref={root}>
       <div style={{ fontSize: 35, fontWeight: 'bold' }}>{S.current.basic_configure}</div>
       <hr className="pw-divider" />
       <label style={tStyle}>{S.current.name}</label>
@@ -64,7 +87,7 @@ export function BaseInfo({ theme }: { theme: ThemeConfig }) {
           <StdDropDown
             testId="pw-api-type"
             label={S.current.api_type}
-            width={500}
+            width={fieldWidth}
             height={50}
             itemCount={apiTypeOrder.length}
             initialIndex={selected === undefined ? null : apiTypeOrder.indexOf(selected)}

@@ -84,8 +84,13 @@ export function ModelInfo({
           >
             {model.family}
           </span>
-          <StdIconButton testId="pw-model-edit" icon={EditIcon} tooltip="edit" onPressed={edit} />
-          <StdIconButton testId="pw-model-delete" icon={DeleteIcon} tooltip="delete" onPressed={remove} />
+          <StdIconButton testId="pw-model-edit" icon={EditIcon} tooltip={S.current.edit} onPressed={edit} />
+          <StdIconButton
+            testId="pw-model-delete"
+            icon={DeleteIcon}
+            tooltip={S.current.delete}
+            onPressed={remove}
+          />
         </div>
         <div className="pw-tag-row" data-testid="pw-model-abilities">
           {[...pairingAbilities({ config, model })].map((a) => (

@@ -6,6 +6,7 @@ import { maskApiKey } from '../../../shared/api-configure-wire';
 import {
   addModel,
   editedKey,
+  keyMessage,
   endpointLine,
   fullEndpointOf,
   keyFieldFormatter,
@@ -93,6 +94,8 @@ describe('endpoint', () => {
     ['http://127.0.0.1:1234', 'openaiResponses', 'Valid: http://127.0.0.1:1234/v1', 'success'],
     ['127.0.0.1:1234 x', 'google', 'Address might not be valid: 127.0.0.1:1234 x/v1beta', 'warning'],
     ['not an address', 'google', 'Address might not be valid: not an address/v1beta', 'warning'],
+    ['ftp://files.example', 'google', 'Address might not be valid: ftp://files.example/v1beta', 'warning'],
+    ['javascript:alert(1)', 'google', 'Address might not be valid: javascript:alert(1)/v1beta', 'warning'],
   ] as const)('the sidebar line of %s with %s', (endpoint, apiType, text, tone) => {
     expect(endpointLine(new ApiConfigure('p', { endpoint, apiType }))).toEqual({ text, tone });
   });
@@ -111,14 +114,25 @@ describe('keys', () => {
     expect(limitMessage(text)).toBe(message);
   });
 
-  it('confirms the texts as typed; an emptied or unreadable limit field gives no limit', () => {
+  it('confirms the key trimmed and the remark as typed; an emptied or unreadable limit field gives no limit', () => {
     const given = key('a', { remark: 'old', rpm: 5, rpd: 6, tokenLimit: 7, enabled: false });
     const edited = editedKey(given, { key: ' sk-new ', remark: '', rpm: '10', rpd: '', tokenLimit: 'abc' });
-    expect(edited).toMatchObject({ id: 'a', providerId: 'p', key: ' sk-new ', remark: '', rpm: 10 });
+    expect(edited).toMatchObject({ id: 'a', providerId: 'p', key: 'sk-new', remark: '', rpm: 10 });
     expect(edited.rpd).toBeUndefined();
     expect(edited.tokenLimit).toBeUndefined();
     expect(edited.enabled).toBe(false);
     expect(editedKey(given, { key: 'k', remark: '', rpm: '0', rpd: '', tokenLimit: '' }).rpm).toBe(0);
+  });
+
+  it.each([
+    ['  sk-pasted\n ', null],
+    ['', 'Fill in the API key'],
+    ['  \t ', 'Fill in the API key'],
+    ['  sk-ctrl\u0007abc\t ', 'may hold only printable ASCII characters (no control characters)'],
+    ['sk-a\u007fb', 'may hold only printable ASCII characters (no control characters)'],
+    [maskApiKey('sk-0123456789'), null],
+  ])('judges the key field %j as %j', (text, message) => {
+    expect(keyMessage(text)).toBe(message);
   });
 
   it.each([

@@ -16,7 +16,15 @@ import {
   type ModelAbility,
   type ProviderModelConfig,
 } from '../../../core/providers/records';
-import { isMaskedKey, KEY_MASK_CHAR } from '../../../shared/api-configure-wire';
+import {
+  isHttpUrl,
+  isMaskedKey,
+  keyTextProblem,
+  KEY_MASK_CHAR,
+  type ConfigureField,
+  type ConfigureProblem,
+  type ConfigureReason,
+} from '../../../shared/api-configure-wire';
 
 // ---------------------------------------------------------------------------------------------------------
 // Steps
@@ -131,27 +139,42 @@ export function fullEndpointOf(text: string, apiType: ApiType, showVerFlags: boo
   return text.endsWith(suffix) ? text : text + suffix;
 }
 
-/** True for a text that parses as an absolute address (a scheme and what follows it). */
-export function isAbsoluteUri(text: string): boolean {
-  if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(text)) return false;
-  try {
-    new URL(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export type EndpointTone = 'error' | 'success' | 'warning';
 
 /** The sidebar's endpoint line: its text and the colour that the endpoint alone decides. */
 export function endpointLine(conf: ApiConfigure): { text: string; tone: EndpointTone } {
   const endpoint = conf.endpoint ?? '';
-  const valid = isAbsoluteUri(endpoint);
+  // Only an http or https address is one the provider can be called at.
+  const valid = isHttpUrl(endpoint.trim());
   const tone: EndpointTone = endpoint === '' ? 'error' : valid ? 'success' : 'warning';
   if (endpoint === '' || conf.apiType === undefined) return { text: S.current.endPoint_not_set, tone };
   const verdict = valid ? S.current.valid : S.current.endPoint_might_not_valid;
   return { text: `${verdict}: ${conf.fullEndpoint ?? endpoint}`, tone };
+}
+
+/** The label of a field in a refusal, read in the current language. */
+const fieldLabels: Readonly<Record<ConfigureField, () => string>> = {
+  name: () => S.current.name,
+  endpoint: () => S.current.end_point,
+  apiType: () => S.current.api_type,
+  keys: () => S.current.api_key,
+  key: () => S.current.api_key,
+  models: () => S.current.model_configure,
+};
+
+const reasonTexts: Readonly<Record<ConfigureReason, () => string>> = {
+  required: () => S.current.refuse_required,
+  not_http_url: () => S.current.refuse_not_http_url,
+  bad_characters: () => S.current.refuse_bad_characters,
+  none_added: () => S.current.refuse_none_added,
+};
+
+/** One line per reason a save is refused: the step, the field and why. */
+export function problemLines(problems: readonly ConfigureProblem[]): string[] {
+  const lines = problems.map((p) =>
+    S.current.provider_save_refused(stepTitle(p.step), fieldLabels[p.field](), reasonTexts[p.reason]()),
+  );
+  return [...new Set(lines)];
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -187,6 +210,18 @@ export function keyFieldFormatter(oldText: string, newText: string): string {
   return asciiOnly(newText);
 }
 
+/** The judging of the key field: the trimmed text must be there and printable ASCII. */
+export function keyMessage(text: string): string | null {
+  switch (keyTextProblem(text.trim())) {
+    case 'required':
+      return S.current.fill_in_api_key;
+    case 'bad_characters':
+      return S.current.refuse_bad_characters;
+    case undefined:
+      return null;
+  }
+}
+
 /** The judging of a limit field: empty and whole numbers from 0 pass. */
 export function limitMessage(text: string): string | null {
   if (text === '') return null;
@@ -217,7 +252,7 @@ export function editedKey(given: ApiKey, t: KeyFormTexts): ApiKey {
   return new ApiKey({
     providerId: given.providerId,
     id: given.id,
-    key: t.key,
+    key: t.key.trim(),
     remark: t.remark,
     rpm: limitValue(t.rpm),
     rpd: limitValue(t.rpd),

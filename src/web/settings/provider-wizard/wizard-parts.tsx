@@ -1,5 +1,6 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { S } from '../../../l10n';
+import { useIconSource } from '../../agent/model-select/family-icon';
 import { LLMImageIndexer } from '../../../core/chat/model-icons';
 import type { Model, ModelAbility } from '../../../core/providers/records';
 import { XModelAlibity } from '../../../core/providers/records';
@@ -76,19 +77,14 @@ export function Tag({
 
 /** A round image of the model family; `fallback` shows the generic one when the family has none. */
 export function FamilyImage({ family, fallback }: { family: string; fallback: boolean }) {
-  const [failed, setFailed] = useState(false);
   const path = fallback ? LLMImageIndexer.getImagePath(family) : LLMImageIndexer.tryGetImagePath(family);
-  if (path === undefined || failed) return null;
-  return (
-    <img
-      className="pw-family-image"
-      src={`/${path}`}
-      alt=""
-      width={50}
-      height={50}
-      onError={() => setFailed(true)}
-    />
-  );
+  return path === undefined ? null : <FamilyIcon path={path} />;
+}
+
+function FamilyIcon({ path }: { path: string }) {
+  const { src, onError } = useIconSource(path);
+  if (src === null) return null;
+  return <img className="pw-family-image" src={src} alt="" width={50} height={50} onError={onError} />;
 }
 
 /** One line: the friendly name and, smaller and fainter, the family. */

@@ -1,7 +1,0 @@
-export {
-  SetupAgent,
-  serverSetupServices,
-  type ProviderStep,
-  type SetupAgentProps,
-  type SetupServices,
-} from './setup-agent';
