@@ -196,7 +196,8 @@ async function probe(page: Page, marker: string | null): Promise<void> {
     w.__probe = p;
     let running = true;
     const onClick = (e: Event) => {
-      if (p.clickAt === 0) p.clickAt = e.timeStamp;
+      // The last click before the paint: opening a session takes a few (the selector, the agent, the tile).
+      if (p.paintedAt === 0) p.clickAt = e.timeStamp;
     };
     document.addEventListener('click', onClick, { capture: true });
     const tasks = new PerformanceObserver((list) => {

@@ -379,4 +379,23 @@ describe('the application pictures', () => {
       expect(res.statusCode, url).toBe(404);
     }
   });
+
+  it('answers a model family or preset icon with the generic icon', async () => {
+    const s = await start();
+    const host = `127.0.0.1:${TEST_PORT}`;
+    const generic = await s.app.inject({ method: 'GET', url: '/resources/unknown.png', headers: { host } });
+    const icon = await s.app.inject({
+      method: 'GET',
+      url: '/resources/provider_model_icons/qwen.png',
+      headers: { host },
+    });
+    expect([icon.statusCode, icon.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(icon.rawPayload.equals(generic.rawPayload)).toBe(true);
+    const outside = await s.app.inject({
+      method: 'GET',
+      url: '/resources/provider_model_icons/../../package.json',
+      headers: { host },
+    });
+    expect(outside.statusCode).toBe(404);
+  });
 });

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import fastifyCompress from '@fastify/compress';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { TRPCError } from '@trpc/server';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { UNKNOWN_ICON } from '../core/chat/model-icons';
 import { printLine } from '../core/platform/log-manager';
 import { redactSecrets } from '../core/platform/redact';
 import { STARTUP_PATH, pageLogEntrySchema } from '../shared/startup';
@@ -159,8 +161,18 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
     allowedPath: (pathName) => /^[\w/.-]+\.(png|jpe?g)$/i.test(pathName) && !pathName.includes('..'),
   });
 
+  // No pictures are shipped for the model families and presets: every one of them is the generic icon.
+  const genericIcon = await readFile(path.join(projectRoot(), UNKNOWN_ICON)).catch(() => undefined);
+
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url;
+    if (
+      genericIcon !== undefined &&
+      request.method === 'GET' &&
+      /^\/resources\/provider_model_icons\/[\w.-]+\.png$/.test(url)
+    ) {
+      return reply.type('image/png').header('cache-control', 'max-age=3600').send(genericIcon);
+    }
     const isPageRoute =
       (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|trpc)(\/|\?|$)/.test(url);
     // A missing file (a path whose last part has an extension) is a 404, not the page.

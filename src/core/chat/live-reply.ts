@@ -9,7 +9,8 @@ export type ReplyParts = readonly ChatResponse[] | undefined;
  * than its length when its watchers follow the changes instead (see `ChatStateNotifier.onResponseDelta`).
  */
 export class LiveReply extends Observable<ReplyParts> {
-  private pending: (() => ChatResponse[]) | undefined;
+  /** What was last shown while nobody watched, built into a list on the first read. */
+  private pending: Shown | undefined;
 
   constructor() {
     super(undefined);
@@ -17,7 +18,7 @@ export class LiveReply extends Observable<ReplyParts> {
 
   override get value(): ReplyParts {
     if (this.pending !== undefined) {
-      this.current = this.pending();
+      this.current = built(this.pending);
       this.pending = undefined;
     }
     return this.current;
@@ -36,20 +37,28 @@ export class LiveReply extends Observable<ReplyParts> {
    */
   show(finished: readonly ChatResponse[], tentative: readonly ChatResponse[]): void {
     const count = finished.length;
-    const last = finished[count - 1];
-    const rest = [...tentative];
-    const build = (): ChatResponse[] => {
-      const list = finished.slice(0, Math.max(count - 1, 0));
-      if (last !== undefined) list.push(last);
-      return list.concat(rest);
-    };
+    const shown: Shown = { finished, count, last: finished[count - 1], tentative: [...tentative] };
     if (!this.hasListeners) {
-      this.pending = build;
+      this.pending = shown;
       return;
     }
     const previous = this.value;
     this.pending = undefined;
-    this.current = build();
+    this.current = built(shown);
     this.notify(this.current, previous);
   }
+}
+
+/** A showing of the parts: the finished list, its length and last part then, and the tentative parts. */
+interface Shown {
+  finished: readonly ChatResponse[];
+  count: number;
+  last: ChatResponse | undefined;
+  tentative: readonly ChatResponse[];
+}
+
+function built({ finished, count, last, tentative }: Shown): ChatResponse[] {
+  const list = finished.slice(0, Math.max(count - 1, 0));
+  if (last !== undefined) list.push(last);
+  return list.concat(tentative);
 }
