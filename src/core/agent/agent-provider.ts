@@ -118,6 +118,17 @@ export class AgentProvider extends Observable<Agent | undefined> {
     yield* agent.client.getStreamingResponse(request);
   }
 
+  /** The reply as `getStreamingResponse` gives it, the chunks of each read together. */
+  async *getStreamingBatches(
+    history: readonly ChatMessage[],
+    message: ChatMessage,
+    stopSignal: StopSignal,
+  ): AsyncGenerator<readonly ChatResponse[], void, undefined> {
+    if (this.value === undefined) throw new AgentException('agentNotLoaded');
+    const request = await this.formatMessage(history, message, stopSignal);
+    yield* this.requireAgent().client.getStreamingBatches(request);
+  }
+
   private requireAgent(): Agent {
     const agent = this.value;
     if (agent === undefined) throw new AgentException('agentNotLoaded');

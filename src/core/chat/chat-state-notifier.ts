@@ -383,14 +383,20 @@ export class ChatStateNotifier extends Observable<ChatState> {
     let failed = false;
     try {
       try {
-        const stream = this.agentNotifier.getStreamingResponse(
+        const batches = this.agentNotifier.getStreamingBatches(
           request.history,
           request.message,
           request.stop,
         );
-        for await (const chunk of stream) {
+        // The chunks of one read are shown together: one change of the view for each read.
+        for await (const batch of batches) {
+          let changed = false;
+          for (const chunk of batch) {
+            if (request.stop.stopped) break;
+            changed = request.assembler.add(chunk) || changed;
+          }
+          if (changed) this.showReply(request);
           if (request.stop.stopped) break;
-          if (request.assembler.add(chunk)) this.showReply(request);
         }
       } catch (e) {
         if (!request.stop.stopped) {

@@ -121,6 +121,11 @@ export class ApiClient {
     return new ChunkStream(this.batches(content));
   }
 
+  /** The same reply as `getStreamingResponse`, the chunks of each read of it given together. */
+  getStreamingBatches(content: ModelRequestContent): AsyncIterable<readonly ChatResponse[]> {
+    return this.batches(content);
+  }
+
   /** The attempt loop, giving the chunks of each read of a reply together. */
   private async *batches(
     content: ModelRequestContent,
