@@ -19,7 +19,6 @@ export default tseslint.config(
   },
   {
     files: ['src/web/**/*.{ts,tsx}'],
-    ignores: ['src/web/{agent,settings,paged-scroll}/**'],
     ...reactHooks.configs.flat['recommended-latest'],
   },
   {

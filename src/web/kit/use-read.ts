@@ -11,7 +11,7 @@ const pending = { state: 'pending' } as const;
 /**
  * Runs `read` on mount and again whenever one of `deps` changes; a change shows as pending in the same
  * render. The result of an older run still under way when a newer one starts is dropped, so the newest
- * always wins. `onFailure` hears of each failure of a run that is still the newest.
+ * always wins. `onFailure` hears of every failure, also of a run that was overtaken.
  */
 export function useRead<T>(
   read: () => Promise<T>,
@@ -32,9 +32,8 @@ export function useRead<T>(
         if (live) settle({ state: 'done', value });
       })
       .catch((error: unknown) => {
-        if (!live) return;
         latest.current.onFailure?.(error);
-        settle({ state: 'failed', error });
+        if (live) settle({ state: 'failed', error });
       });
     return () => {
       live = false;

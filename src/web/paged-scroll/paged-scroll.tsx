@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLatest } from '../kit/latest';
 import { OverScrollHandOff, type PageController } from './page-controller';
 
 export interface PagedScrollProps {
@@ -37,6 +38,8 @@ export function PagedScroll({ children, headerBuilder, onPageChanged, pageContro
     () => pageController.pixels,
   );
   const count = children.length;
+  // The page in the middle of the view: the others take no focus or clicks.
+  const shownPage = Math.round(pageController.page);
 
   useLayoutEffect(() => {
     const element = view.current;
@@ -53,13 +56,12 @@ export function PagedScroll({ children, headerBuilder, onPageChanged, pageContro
   }, [pageController, count]);
 
   const lastPage = useRef<number | null>(null);
-  const changed = useRef(onPageChanged);
-  changed.current = onPageChanged;
+  const changed = useLatest(onPageChanged);
   useEffect(() => {
     const current = Math.round(pageController.page);
     if (lastPage.current !== null && lastPage.current !== current) changed.current?.(current);
     lastPage.current = current;
-  }, [pixels, pageController]);
+  }, [pixels, pageController, changed]);
 
   useEffect(() => {
     const element = view.current;
@@ -126,7 +128,7 @@ export function PagedScroll({ children, headerBuilder, onPageChanged, pageContro
             key={index}
             className="paged-scroll-page"
             data-testid={`paged-scroll-page-${index}`}
-            inert={index !== Math.round(pixels / Math.max(1, view.current?.clientHeight ?? 1)) && count > 1}
+            inert={index !== shownPage && count > 1}
             style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
           >
             {headerBuilder(index)}

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useLatest } from '../kit/latest';
 import { S } from '../../l10n';
 import { reportUncaught } from '../boot/page-log';
 import type { IconProps } from '../kit/icons';
@@ -72,8 +73,7 @@ type Phase = 0 | 1;
 
 export function SettingsMenu() {
   const theme = useTheme();
-  const themeNow = useRef(theme);
-  themeNow.current = theme;
+  const themeNow = useLatest(theme);
   const context = useOverlayContext();
   const screen = useWindowSize();
   const platform = PlatForm.instance.platform;
@@ -87,17 +87,13 @@ export function SettingsMenu() {
 
   // The resize duration: at once when the screen changed size, animated when the user toggles.
   // The window size is the same object while it is unchanged.
-  const lastSize = useRef<WindowSize | null>(null);
-  const resizeMs = lastSize.current === screen ? RESIZE_MS : 0;
-  useEffect(() => {
-    lastSize.current = screen;
-  });
+  const [resize, setResize] = useState<{ screen: WindowSize; ms: number }>({ screen, ms: 0 });
+  if (resize.screen !== screen) setResize({ screen, ms: 0 });
+  const resizeMs = resize.ms;
 
   const forced = forcedMaximize(platform, screen.width, screen.height);
-  useEffect(() => {
-    // A forced maximize sets the flag, and it stays set after the screen grows again.
-    if (forced) setMaximized(true);
-  }, [forced]);
+  // A forced maximize sets the flag, and it stays set after the screen grows again.
+  if (forced && !maximized) setMaximized(true);
   const isMaximized = maximized || forced;
   const box = windowBox(platform, isMaximized, screen.width, screen.height);
 
@@ -117,7 +113,10 @@ export function SettingsMenu() {
     () => ({
       insertPage: (page) => setInserted(page),
       popPage: () => setInserted(null),
-      toggleMaximize: () => setMaximized((m) => !m),
+      toggleMaximize: () => {
+        setResize((r) => ({ screen: r.screen, ms: RESIZE_MS }));
+        setMaximized((m) => !m);
+      },
       handleClose: () => {
         runClose()
           .then(() => OverlayWrapper.removeOverlay(context))
@@ -145,7 +144,7 @@ export function SettingsMenu() {
       cancelAnimationFrame(frame);
       if (settingsMenuKey.current === state) settingsMenuKey.current = null;
     };
-  }, [state, context, runClose]);
+  }, [state, context, runClose, themeNow]);
 
   const surface = cssColor(theme.surfaceColor);
   const onSelect = (index: number, item: SettingItem) => {

@@ -25,6 +25,10 @@ export const agentEditState = {
   },
   /** Replaces the draft and notifies the watchers. */
   set value(next: AgentEditState) {
+    this.set(next);
+  },
+  /** The setter as a call, for views that replace the draft from a handler. */
+  set(next: AgentEditState): void {
     held().setState({ value: next }, true);
   },
   /** Replaces the draft with what `change` makes of the current one. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { S } from '../../../l10n';
 import { OpeningConfigure, PersonaConfigure } from '../../../core/agent/records';
 import { LLMTokenEstimator } from '../../../core/chat/token-estimator';
@@ -7,6 +7,7 @@ import { reportUncaught } from '../../boot/page-log';
 import { StdButton } from '../../kit/std-button';
 import { StdCheckbox } from '../../kit/std-checkbox';
 import { StdListTile } from '../../kit/std-list-tile';
+import { useRead } from '../../kit/use-read';
 import { StdSlider } from '../../kit/std-slider';
 import { useOverlayContext } from '../../overlay/build-context';
 import { OverlayPortalService } from '../../overlay/overlay-portal';
@@ -202,35 +203,18 @@ export function AgentModelSettings() {
   );
 }
 
-type PersonaLoad = { state: 'loading' | 'missing' } | { state: 'found'; persona: PersonaChoice };
-
 function DefaultPersonaLabel({ id, theme }: { id: string; theme: ThemeConfig }) {
   const sources = useEditorSources();
-  const [load, setLoad] = useState<PersonaLoad>({ state: 'loading' });
-  useEffect(() => {
-    let live = true;
-    setLoad({ state: 'loading' });
-    sources.personas
-      .getPersonaById(id)
-      .then((p) => {
-        if (live) setLoad(p === null ? { state: 'missing' } : { state: 'found', persona: p });
-      })
-      .catch((e: unknown) => {
-        if (live) setLoad({ state: 'missing' });
-        reportUncaught(e);
-      });
-    return () => {
-      live = false;
-    };
-  }, [id, sources]);
-  if (load.state !== 'found') {
+  const load = useRead(() => sources.personas.getPersonaById(id), [id, sources], reportUncaught);
+  const persona = load.state === 'done' ? load.value : null;
+  if (persona === null) {
     return <span style={{ color: cssColor(theme.errorColor) }}>{S.current.error_occurred}</span>;
   }
   return (
     <span className="agent-persona-label">
-      <PersonaAvatar id={load.persona.id} />
+      <PersonaAvatar id={persona.id} />
       <span style={{ width: 8 }} />
-      {` ${load.persona.name}`}
+      {` ${persona.name}`}
     </span>
   );
 }
@@ -300,9 +284,9 @@ function SubmitField({
   const theme = useTheme();
   const [text, setText] = useState(initial);
   // The field shows the draft's text anew when the draft changes under it.
-  const last = useRef(initial);
-  if (last.current !== initial) {
-    last.current = initial;
+  const [last, setLast] = useState(initial);
+  if (last !== initial) {
+    setLast(initial);
     setText(initial);
   }
   const common = {

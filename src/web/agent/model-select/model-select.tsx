@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type DependencyList, type ReactNode } from 'react';
 import { S } from '../../../l10n';
 import { XModelAlibity, type ApiProvider, type Model } from '../../../core/providers/records';
 import { reportUncaught } from '../../boot/page-log';
@@ -7,6 +7,7 @@ import { StdButton } from '../../kit/std-button';
 import { StdIconButton } from '../../kit/std-icon-button';
 import { StdListTile } from '../../kit/std-list-tile';
 import { StdSearch } from '../../kit/std-search';
+import { useRead } from '../../kit/use-read';
 import type { Insets } from '../../kit/insets';
 import { cssColor, type ThemeConfig } from '../../theme/theme-config';
 import { familyIconPath, IconAvatar } from './family-icon';
@@ -22,24 +23,9 @@ export interface ModelSelectProps {
 }
 
 /** A read that shows nothing while it runs or when it fails; a newer read replaces an older one. */
-function useRead<T>(read: () => Promise<T>, deps: readonly unknown[]): T | undefined {
-  const [value, setValue] = useState<T | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    setValue(undefined);
-    read()
-      .then((v) => {
-        if (live) setValue(v);
-      })
-      .catch((e: unknown) => {
-        if (live) reportUncaught(e);
-      });
-    return () => {
-      live = false;
-    };
-    // The caller names what the read depends on.
-  }, deps);
-  return value;
+function useReadValue<T>(read: () => Promise<T>, deps: DependencyList): T | undefined {
+  const state = useRead(read, deps, reportUncaught);
+  return state.state === 'done' ? state.value : undefined;
 }
 
 function InfoTags({ model, theme }: { model: Model; theme: ThemeConfig }) {
@@ -130,7 +116,7 @@ function SelectProvider({
   onSelected: (provider: ApiProvider, model: Model) => void;
   onBack: () => void;
 }) {
-  const providers = useRead(() => source.providersOf(model.id), [source, model.id]);
+  const providers = useReadValue(() => source.providersOf(model.id), [source, model.id]);
   return (
     <div className="model-select-step">
       <div className="model-select-back">
@@ -168,7 +154,7 @@ function SelectProvider({
 function ModelSelectView({ theme, onSelected, source = serverModelSource }: ModelSelectProps) {
   const [selectedModel, setSelectedModel] = useState<Model | null>(null);
   const [showAll, setShowAll] = useState(false);
-  const models = useRead(() => source.models(showAll), [source, showAll]);
+  const models = useReadValue(() => source.models(showAll), [source, showAll]);
   if (selectedModel !== null) {
     return (
       <SelectProvider

@@ -78,7 +78,7 @@ export function AgentSelector({ onEdit }: { onEdit: () => void }) {
 
   const edit = async (agent: AgentData) => {
     try {
-      agentEditState.value = await AgentEditState.fromAgentData(agent);
+      agentEditState.set(await AgentEditState.fromAgentData(agent));
     } catch (e) {
       // The draft stays as it was and the editor does not open.
       reportFailure('editAgent', e);

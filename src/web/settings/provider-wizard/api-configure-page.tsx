@@ -131,8 +131,8 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
   const width = useWidth(root);
   const [page, setPage] = useState(0);
   const [pages] = useState(() => new PageController(0));
+  // The page shown, for handlers: set with every change of `page`.
   const pageNow = useRef(page);
-  pageNow.current = page;
   const [step, setStep] = useState(0);
   const [pushed, setPushed] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
@@ -165,29 +165,32 @@ export function ApiConfigurePage({ onDone }: { onDone: (saved: boolean) => void 
     showPage(target);
   };
 
-  const stepNow = useRef(step);
-  stepNow.current = step;
-  const previousStatus = useRef<SplitStatus | null>(null);
-  useEffect(() => {
-    const before = previousStatus.current;
-    previousStatus.current = status;
-    if (before === status) return;
+  // The step follows the split status, in the render that first sees a new status; the page view is then
+  // placed at once on the page that goes with it.
+  const [seenStatus, setSeenStatus] = useState<SplitStatus | null>(null);
+  const [placeAt, setPlaceAt] = useState<{ page: number } | null>(null);
+  if (seenStatus !== status) {
+    const before = seenStatus;
+    setSeenStatus(status);
     if (before === null) {
       if (status === 'collapsedWithLeft') setStep(-1);
     } else if (before === 'expanded' && status === 'collapsedWithLeft') {
       setStep(-1);
     } else if (before === 'collapsedWithLeft' && status === 'expanded') {
-      pages.jumpToPage(0);
-      pageNow.current = 0;
+      setPlaceAt({ page: 0 });
       setPage(0);
       setStep(0);
-    } else if (stepNow.current >= 0) {
+    } else if (step >= 0) {
       // The step shown alone stays the one shown when both panes come back, and the other way round.
-      pages.jumpToPage(stepNow.current);
-      pageNow.current = stepNow.current;
-      setPage(stepNow.current);
+      setPlaceAt({ page: step });
+      setPage(step);
     }
-  }, [status, pages]);
+  }
+  useEffect(() => {
+    if (placeAt === null) return;
+    pages.jumpToPage(placeAt.page);
+    pageNow.current = placeAt.page;
+  }, [placeAt, pages]);
 
   const save = async () => {
     if (saving.current) return;

@@ -71,7 +71,6 @@ export function ModelAddWidget({
   const [chosen, setChosen] = useState<Model | undefined>(undefined);
   const [createNew, setCreateNew] = useState(false);
   const step: Step = createNew ? 'create' : chosen === undefined ? 'search' : 'pairing';
-  if (chosen !== undefined) config.modelId = chosen.id;
 
   return (
     <div
@@ -100,11 +99,8 @@ export function ModelAddWidget({
           model={chosen}
           config={config}
           onSave={(pairing) => onAdd(chosen, pairing)}
-          onCancel={() => {
-            // A choice given up leaves nothing behind: the next model starts from its own abilities.
-            config.abilitiesOverride = undefined;
-            setChosen(undefined);
-          }}
+          // A choice given up leaves nothing behind: the next model starts from its own abilities.
+          onCancel={() => setChosen(undefined)}
         />
       )}
     </div>

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { S } from '../../../l10n';
 import type { ApiConfigureModel } from '../../../core/apiconfig/api-configure';
 import {
   XModelAlibity,
   type Model,
   type ModelAbility,
-  type ProviderModelConfig,
+  ProviderModelConfig,
 } from '../../../core/providers/records';
 import { StdCheckbox } from '../../kit/std-checkbox';
 import { StdForm, useFormController } from '../../kit/std-form';
@@ -17,7 +17,7 @@ import { cssColor, withAlpha, type ThemeConfig } from '../../theme/theme-config'
 import { apiConfigureProvider, setApiConfigure } from '../api-configure-state';
 import { EditIcon } from '../../kit/icons';
 import { DeleteIcon } from '../settings-icons';
-import { ensureOverride, pairingAbilities, removeModel, replaceModel } from './wizard-logic';
+import { pairingAbilities, removeModel, replaceModel } from './wizard-logic';
 import {
   closeDialog,
   FamilyImage,
@@ -105,8 +105,8 @@ export function ModelInfo({
 }
 
 /**
- * The pairing form. The boxes change the pairing's abilities as they are clicked; Cancel puts back the
- * abilities the pairing had when the form opened (as does leaving it by a tap beside the dialog).
+ * The pairing form. The boxes change a copy of the pairing's abilities; Confirm hands on the changed pairing,
+ * while Cancel (or a tap beside the dialog) leaves the pairing as it was when the form opened.
  */
 export function ModelConfigureWidget({
   theme,
@@ -122,41 +122,25 @@ export function ModelConfigureWidget({
   onCancel: () => void;
 }) {
   const form = useFormController();
-  const settled = useRef(false);
-  const opened = useRef<ReadonlySet<ModelAbility> | null>(null);
-  if (opened.current === null) {
-    ensureOverride(config, model.abilities);
-    opened.current = new Set(config.abilitiesOverride);
-  }
+  const [abilities, setAbilities] = useState<ReadonlySet<ModelAbility>>(
+    () => new Set(config.abilitiesOverride ?? model.abilities),
+  );
   const callName = useTextController(config.callName);
-  const [, redraw] = useState(0);
   const tStyle = { fontSize: 15, color: cssColor(theme.darkTextColor) };
 
-  const setAbility = (ability: ModelAbility, checked: boolean) => {
-    const set = (config.abilitiesOverride ??= new Set());
-    if (checked) set.add(ability);
-    else set.delete(ability);
-    redraw((n) => n + 1);
-  };
-  const cancel = () => {
-    if (opened.current !== null) config.abilitiesOverride = new Set(opened.current);
-    settled.current = true;
-    onCancel();
-  };
+  const setAbility = (ability: ModelAbility, checked: boolean) =>
+    setAbilities((now) => {
+      const next = new Set(now);
+      if (checked) next.add(ability);
+      else next.delete(ability);
+      return next;
+    });
   const confirm = () => {
     if (!form.validate()) return;
-    config.modelId = model.id;
-    config.callName = callName.text;
-    settled.current = true;
-    onSave(config);
+    onSave(
+      new ProviderModelConfig({ ...config, modelId: model.id, callName: callName.text, abilitiesOverride: abilities }),
+    );
   };
-  // Leaving without Confirm (Cancel, or a tap beside the dialog) restores the abilities.
-  useEffect(
-    () => () => {
-      if (!settled.current && opened.current !== null) config.abilitiesOverride = new Set(opened.current);
-    },
-    [config],
-  );
 
   return (
     <StdForm controller={form}>
@@ -178,7 +162,7 @@ export function ModelConfigureWidget({
               key={a}
               testId={`pw-model-ability-${a}`}
               label={XModelAlibity.name(a)}
-              value={config.abilitiesOverride?.has(a) ?? false}
+              value={abilities.has(a)}
               onChanged={(v) => setAbility(a, v)}
             />
           ))}
@@ -187,7 +171,7 @@ export function ModelConfigureWidget({
           prefix="pw-model"
           confirmId="confirm"
           confirmText={S.current.confirm}
-          onCancel={cancel}
+          onCancel={onCancel}
           onConfirm={confirm}
         />
       </div>

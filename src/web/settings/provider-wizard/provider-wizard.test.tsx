@@ -315,16 +315,18 @@ describe('key cards', () => {
 });
 
 describe('model cards and the pairing form', () => {
-  it('Cancel puts back the abilities; Confirm keeps the unchecked box and its empty override', async () => {
+  it('Cancel leaves the abilities as they were; Confirm keeps the unchecked box and its empty override', async () => {
     const entry = pairing(catalogue[0]);
     open(singleInstance({ models: [entry] }));
     await tap('pw-right-button');
     await tap('pw-model-edit');
     await tap(within(byId('pw-model-ability-visual')).getByRole('checkbox'));
-    expect([...entry.config.abilitiesOverride!]).toEqual(['textGenerate']);
+    // The form works on a copy: the pairing itself changes only on Confirm.
+    expect(entry.config.abilitiesOverride).toBeUndefined();
     await tap('pw-model-cancel');
     await settle(250);
-    expect([...entry.config.abilitiesOverride!]).toEqual(['textGenerate', 'visual']);
+    expect(entry.config.abilitiesOverride).toBeUndefined();
+    expect(draft().models[0].config.abilitiesOverride).toBeUndefined();
 
     await tap('pw-model-edit');
     await tap(within(byId('pw-model-ability-visual')).getByRole('checkbox'));

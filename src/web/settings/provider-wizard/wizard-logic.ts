@@ -14,7 +14,6 @@ import {
   XModelAlibity,
   type ApiType,
   type ModelAbility,
-  type ProviderModelConfig,
 } from '../../../core/providers/records';
 import {
   isHttpUrl,
@@ -366,9 +365,4 @@ export function toggleNewModelAbility(
     return next;
   }
   return XModelAlibity.checkIfValid(next, ability);
-}
-
-/** Gives a pairing without override the model's own abilities (a copy), as the pairing form does on opening. */
-export function ensureOverride(config: ProviderModelConfig, own: ReadonlySet<ModelAbility>): void {
-  config.abilitiesOverride ??= new Set(own);
 }
