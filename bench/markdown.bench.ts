@@ -13,6 +13,7 @@ import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified } from 'unified';
+import { median } from './support';
 
 // The lazily loaded modules import style sheets, which mean nothing here.
 register(
@@ -27,11 +28,6 @@ const ROUNDS = 7;
 const STORED_LIMIT = 0.7;
 const REDRAW_LIMIT = 0.05;
 const STREAM_LIMIT = 0.25;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timeOf(body: () => void): number {
   const start = process.hrtime.bigint();

@@ -42,7 +42,7 @@ function words(): () => string {
   let seed = 7;
   return () => {
     seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-    return list[seed % list.length];
+    return list[seed % list.length] ?? '';
   };
 }
 
@@ -322,7 +322,7 @@ function serverBytes(port: number): Map<string, number> | undefined {
     // A connection's line ("Recv-Q Send-Q local peer"), then its indented details.
     const address = /^\d+\s+\d+\s+\S+\s+(\S+)/.exec(line);
     if (address !== null) {
-      peer = address[1];
+      peer = address[1] ?? '';
       counts.set(peer, 0);
       continue;
     }

@@ -166,7 +166,7 @@ export class ChatStateMirror {
     for (; keep < common; keep++) {
       const source = list[keep];
       const sent = this.sent[keep];
-      if (source.id !== sent.id) break;
+      if (source === undefined || sent === undefined || source.id !== sent.id) break;
       if (source === this.sources[keep]) {
         const { childIds, enabledChildIndex } = source;
         if (enabledChildIndex === sent.enabledChildIndex && sameIds(childIds, sent.childIds)) continue;

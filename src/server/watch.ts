@@ -37,8 +37,8 @@ export async function* events<R>(
     w?.();
   };
   const stop = start((value) => {
-    const merged =
-      merge !== undefined && queue.length > 0 ? merge(queue[queue.length - 1], value) : undefined;
+    const last = queue.at(-1);
+    const merged = merge !== undefined && last !== undefined ? merge(last, value) : undefined;
     if (merged !== undefined) {
       queue[queue.length - 1] = merged;
       return;
