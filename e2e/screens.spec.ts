@@ -85,8 +85,17 @@ test('preset icons that ship no picture show the generic icon', async ({ page, d
   await expect(icons.first()).toBeVisible();
   const count = await icons.count();
   expect(count).toBeGreaterThan(0);
+  // The server answers a family or preset icon with the generic one; the page falls back to it as well.
+  const generic = await page.evaluate(
+    async () => (await (await fetch('/resources/unknown.png')).arrayBuffer()).byteLength,
+  );
   for (let i = 0; i < count; i++) {
-    await expect(icons.nth(i)).toHaveAttribute('src', '/resources/unknown.png');
+    const src = await icons.nth(i).getAttribute('src');
+    const bytes = await page.evaluate(
+      async (url) => (await (await fetch(url ?? '')).arrayBuffer()).byteLength,
+      src,
+    );
+    expect(bytes).toBe(generic);
     expect(await icons.nth(i).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   }
 });
