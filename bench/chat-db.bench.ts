@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { v7 as uuidv7 } from 'uuid';
 import { DatabaseService } from '../src/core/db/database-service';
-import { agentData, newSession, rootOf } from '../src/core/db/test-fixtures';
+import { agentData, newSession, rootOf } from '../test/support/db-fixtures';
 import { setDataDir } from '../src/core/platform/paths';
 import { median, runBench, verdict } from './support';
 

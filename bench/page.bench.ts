@@ -17,7 +17,7 @@ import { ApiConfigure } from '../src/core/apiconfig/api-configure';
 import { ApiDatabase } from '../src/core/apiconfig/api-database';
 import type { ChatMessage } from '../src/core/chat/records';
 import { DatabaseService } from '../src/core/db/database-service';
-import { link, newSession, nodeUnder, rootOf } from '../src/core/db/test-fixtures';
+import { link, newSession, nodeUnder, rootOf } from '../test/support/db-fixtures';
 import { setDataDir } from '../src/core/platform/paths';
 import { ApiKey, Model, ProviderModelConfig } from '../src/core/providers/records';
 import { FakeProvider, type FakeEvent, type FakeReply } from '../test/support/fake-provider';

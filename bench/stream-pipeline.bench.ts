@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { renderReply, type FakeEvent, type FakeReply } from '../test/support/fake-provider';
 import { median, runBench, verdict } from './support';
 import { S } from '../src/l10n';
-import { EngineFixture, FAKE_KEY } from '../src/core/chat/engine-fixture';
+import { EngineFixture, FAKE_KEY } from '../test/support/engine-fixture';
 import { setDataDir } from '../src/core/platform/paths';
 
 const CHUNKS = 20_000;

@@ -9,7 +9,7 @@ import { expect, projectRoot, test, writePreferences } from './support/tessaly';
  */
 const SEED = `
 import { DatabaseService } from './src/core/db/database-service';
-import { agentData, link, newSession, nodeUnder, rootOf } from './src/core/db/test-fixtures';
+import { agentData, link, newSession, nodeUnder, rootOf } from './test/support/db-fixtures';
 import { setDataDir } from './src/core/platform/paths';
 
 setDataDir(process.env.SEED_DATA_DIR);

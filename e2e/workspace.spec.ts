@@ -18,7 +18,7 @@ import { AgentData, ModelConfigure } from './src/core/agent/records.ts';
 import { ApiConfigure } from './src/core/apiconfig/api-configure.ts';
 import { ApiDatabase } from './src/core/apiconfig/api-database.ts';
 import { DatabaseService } from './src/core/db/database-service.ts';
-import { link, newSession, nodeUnder, rootOf } from './src/core/db/test-fixtures.ts';
+import { link, newSession, nodeUnder, rootOf } from './test/support/db-fixtures.ts';
 import { setDataDir } from './src/core/platform/paths.ts';
 import { ApiKey, Model, ProviderModelConfig } from './src/core/providers/records.ts';
 const { dataDir, modelName } = JSON.parse(process.env.SEED_ARGS);

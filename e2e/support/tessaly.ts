@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
-import { FakeUpdateEndpoint } from '../../src/core/update/fake-update-endpoint';
+import { FakeUpdateEndpoint } from '../../test/support/fake-update-endpoint';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const serverEntry = path.join(projectRoot, 'dist', 'server', 'main.js');

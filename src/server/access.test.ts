@@ -12,7 +12,7 @@ import {
   tokensEqual,
 } from './access';
 import type { TessalyServer } from './app';
-import { TEST_PORT, TEST_TOKEN, makeTestServer, pageHeaders } from './test-server';
+import { TEST_PORT, TEST_TOKEN, makeTestServer, pageHeaders } from '../../test/support/test-server';
 
 const dataDir = useTempDataDir();
 let server: TessalyServer | undefined;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { useTempDataDir } from '../../test/support/temp-data';
 import type { TessalyServer } from './app';
-import { makeTestServer, makeWebRoot, pageHeaders } from './test-server';
+import { makeTestServer, makeWebRoot, pageHeaders } from '../../test/support/test-server';
 
 useTempDataDir();
 let server: TessalyServer | undefined;

@@ -1,14 +1,14 @@
 import { TRPCError } from '@trpc/server';
 import { describe, expect, it, vi } from 'vitest';
-import type { EngineFixture } from '../core/chat/engine-fixture';
+import type { EngineFixture } from '../../test/support/engine-fixture';
 import type { WireChatState, WireChatStateEvent, WireReplyEvent, WireReplyPart } from '../shared/holders';
 import { applyChatStateEvent } from '../web/state/patch';
 import { applyReplyEvent, noReply } from '../web/state/reply';
 import { initialChatState } from '../web/state/stores';
 import { appRouter } from './router';
 import { ServerServices } from './services';
-import { useEngineCaller, type RouterCaller } from './test-engine-caller';
-import { readyState } from './test-server';
+import { useEngineCaller, type RouterCaller } from '../../test/support/test-engine-caller';
+import { readyState } from '../../test/support/test-server';
 import { wireErrorOf } from './trpc';
 
 let fixture: EngineFixture;

@@ -2,12 +2,12 @@ import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-data';
-import { EngineFixture } from '../core/chat/engine-fixture';
+import { EngineFixture } from '../../test/support/engine-fixture';
 import { S } from '../l10n';
 import { AVATAR_LIMIT, parseStoredName, servedType, storedExtension, type UploadedAttachment } from './files';
 import { appRouter } from './router';
 import { ServerServices } from './services';
-import { makeTestServer, pageHeaders, readyState } from './test-server';
+import { makeTestServer, pageHeaders, readyState } from '../../test/support/test-server';
 import { chatFilePath } from '../core/chat/chat-file-path';
 
 const dataDir = useTempDataDir();

@@ -3,7 +3,7 @@ import { useTempDataDir } from '../../test/support/temp-data';
 import { LogManager } from '../core/platform/log-manager';
 import type { TessalyServer } from './app';
 import { PageLogIntake } from './page-log-intake';
-import { makeTestServer, pageHeaders } from './test-server';
+import { makeTestServer, pageHeaders } from '../../test/support/test-server';
 
 describe('the page log intake', () => {
   const limits = { maxEntries: 3, maxChars: 100, windowMs: 1000 };

@@ -13,7 +13,7 @@ import type { StartupState } from '../shared/startup';
 import type { TessalyServer } from './app';
 import { appRouter, type AppRouter } from './router';
 import { ServerServices } from './services';
-import { TEST_TOKEN, makeTestServer, pageHeaders, readyState } from './test-server';
+import { TEST_TOKEN, makeTestServer, pageHeaders, readyState } from '../../test/support/test-server';
 
 const dataDir = useTempDataDir();
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp-data';
 import { Preferences } from '../core/platform/preferences';
-import { FakeUpdateEndpoint } from '../core/update/fake-update-endpoint';
+import { FakeUpdateEndpoint } from '../../test/support/fake-update-endpoint';
 import { appRouter } from './router';
 import { ServerServices } from './services';
-import { readyState } from './test-server';
+import { readyState } from '../../test/support/test-server';
 
 useTempDataDir();
 

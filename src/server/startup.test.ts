@@ -9,7 +9,7 @@ import { LogManager } from '../core/platform/log-manager';
 import { PlatForm } from '../core/platform/platform';
 import { S } from '../l10n';
 import { startupDatabases } from './databases';
-import { readyState } from './test-server';
+import { readyState } from '../../test/support/test-server';
 import { resolveLanguage, runStartup, systemLocaleTag, type StartupDatabase } from './startup';
 
 const dataDir = useTempDataDir();

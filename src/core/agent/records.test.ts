@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentData } from '../db/test-fixtures';
+import { agentData } from '../../../test/support/db-fixtures';
 import type { AgentDbModel } from '../db/schema';
 import { AgentException } from '../errors';
 import {

@@ -7,7 +7,7 @@ import { Persona } from '../persona/records';
 import { PathProvider } from '../platform/paths';
 import { createApp } from '../app';
 import { ChatStateNotifier, type ResponseDelta } from './chat-state-notifier';
-import { EngineFixture, pathOf, type EngineFixtureOptions } from './engine-fixture';
+import { EngineFixture, pathOf, type EngineFixtureOptions } from '../../../test/support/engine-fixture';
 import type { ChatResponse } from './records';
 import { chatFilePath } from './chat-file-path';
 

@@ -7,7 +7,7 @@ import { ChatFile, ChatMessage, type ChatSession } from '../chat/records';
 import { AgentException, ChatException, PersonaException } from '../errors';
 import { Persona, PersonaDataEntry } from '../persona/records';
 import { DatabaseService } from './database-service';
-import { agentData, link, newSession, nodeUnder, rootOf } from './test-fixtures';
+import { agentData, link, newSession, nodeUnder, rootOf } from '../../../test/support/db-fixtures';
 
 const dataDir = useTempDataDir();
 let db: DatabaseService;

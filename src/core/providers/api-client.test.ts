@@ -14,7 +14,7 @@ import {
   makeClient,
   requestContent,
   type ClientSetup,
-} from './test-fixtures';
+} from '../../../test/support/provider-fixtures';
 
 let fake: FakeProvider;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { useTempDataDir } from '../../../test/support/temp-data';
 import { S } from '../../l10n';
 import { ApiException } from '../errors';
 import type { ApiType } from './records';
-import { collect, entry, makeClient, modelConfigure, requestContent } from './test-fixtures';
+import { collect, entry, makeClient, modelConfigure, requestContent } from '../../../test/support/provider-fixtures';
 
 let fake: FakeProvider;
 beforeAll(async () => {

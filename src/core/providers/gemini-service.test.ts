@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../json';
 import { readGeminiEvent } from './gemini-service';
-import { apiFailureOf, pairs } from './test-fixtures';
+import { apiFailureOf, pairs } from '../../../test/support/provider-fixtures';
 
 const candidate = (fields: JsonMap): JsonMap => ({ candidates: [{ index: 0, ...fields }] });
 const parts = (...p: JsonMap[]): JsonMap => candidate({ content: { role: 'model', parts: p } });

@@ -3,7 +3,7 @@ import { useTempDataDir } from '../../../test/support/temp-data';
 import { ApiException } from '../errors';
 import { GeneralApiKeyInvokeData, GeneralApiKeyResolver, type AvailableApiKey } from './key-resolver';
 import type { ApiKey, ApiKeyUsage } from './records';
-import { apiKey, usageRow } from './test-fixtures';
+import { apiKey, usageRow } from '../../../test/support/provider-fixtures';
 
 useTempDataDir();
 

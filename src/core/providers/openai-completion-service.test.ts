@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../json';
 import { readCompletionEvent } from './openai-completion-service';
-import { apiFailureOf, pairs } from './test-fixtures';
+import { apiFailureOf, pairs } from '../../../test/support/provider-fixtures';
 
 const delta = (d: JsonMap): JsonMap => ({
   object: 'chat.completion.chunk',

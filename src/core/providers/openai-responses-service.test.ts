@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../json';
 import { ResponsesReading, readResponsesEvent } from './openai-responses-service';
-import { apiFailureOf, pairs } from './test-fixtures';
+import { apiFailureOf, pairs } from '../../../test/support/provider-fixtures';
 
 /** The events of one reply, as a real stream names and shapes them (ids, indexes), without the noise. */
 const textDelta = (item: string, index: number, delta: string): JsonMap => ({

@@ -13,7 +13,7 @@ import {
   type CatalogueImporter,
   type CheckUpdatesOptions,
 } from './auto-update-service';
-import { FakeUpdateEndpoint } from './fake-update-endpoint';
+import { FakeUpdateEndpoint } from '../../../test/support/fake-update-endpoint';
 
 useTempDataDir();
 

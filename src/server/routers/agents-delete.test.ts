@@ -1,8 +1,8 @@
 import { v4 as uuidv4 } from 'uuid';
 import { describe, expect, it } from 'vitest';
 import { AgentData } from '../../core/agent/records';
-import type { EngineFixture } from '../../core/chat/engine-fixture';
-import { useEngineCaller, type RouterCaller } from '../test-engine-caller';
+import type { EngineFixture } from '../../../test/support/engine-fixture';
+import { useEngineCaller, type RouterCaller } from '../../../test/support/test-engine-caller';
 
 let fixture: EngineFixture;
 let call: RouterCaller;

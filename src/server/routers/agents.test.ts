@@ -14,7 +14,7 @@ import {
 import { AgentEditState } from '../../web/agent/draft/agent-edit-state';
 import { appRouter } from '../router';
 import { ServerServices } from '../services';
-import { readyState } from '../test-server';
+import { readyState } from '../../../test/support/test-server';
 
 useTempDataDir();
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineFixture } from '../../core/chat/engine-fixture';
+import type { EngineFixture } from '../../../test/support/engine-fixture';
 import type { WireReplyEvent } from '../../shared/holders';
 import { applyReplyEvent, noReply, type ReplyView } from '../../web/state/reply';
-import { useEngineCaller, type RouterCaller } from '../test-engine-caller';
+import { useEngineCaller, type RouterCaller } from '../../../test/support/test-engine-caller';
 
 let fixture: EngineFixture;
 let call: RouterCaller;

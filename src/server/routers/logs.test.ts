@@ -5,7 +5,7 @@ import { useTempDataDir } from '../../../test/support/temp-data';
 import { printLine } from '../../core/platform/log-manager';
 import { appRouter } from '../router';
 import { ServerServices } from '../services';
-import { readyState } from '../test-server';
+import { readyState } from '../../../test/support/test-server';
 import { readLogPart } from './logs';
 
 const dir = useTempDataDir();

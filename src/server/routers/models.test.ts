@@ -6,7 +6,7 @@ import { ApiDatabase } from '../../core/apiconfig/api-database';
 import { ApiKey, Model, ProviderModelConfig } from '../../core/providers/records';
 import { appRouter } from '../router';
 import { ServerServices } from '../services';
-import { readyState } from '../test-server';
+import { readyState } from '../../../test/support/test-server';
 
 useTempDataDir();
 

@@ -6,7 +6,7 @@ import { S } from '../../l10n';
 import type { WirePersona } from '../../shared/holders';
 import { appRouter } from '../router';
 import { ServerServices } from '../services';
-import { readyState } from '../test-server';
+import { readyState } from '../../../test/support/test-server';
 
 useTempDataDir();
 

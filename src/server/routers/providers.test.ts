@@ -13,7 +13,7 @@ import { PresetModelIds } from '../../core/providers/presets';
 import { apiKeyToMap, maskApiKey, type ApiConfigureMap } from '../../shared/api-configure-wire';
 import { appRouter } from '../router';
 import { ServerServices } from '../services';
-import { readyState } from '../test-server';
+import { readyState } from '../../../test/support/test-server';
 import { wireErrorOf } from '../trpc';
 import { formDatabase, fromProviderPreset, type ConfigureReads } from './providers';
 

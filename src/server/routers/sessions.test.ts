@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { EngineFixture } from '../../core/chat/engine-fixture';
-import { useEngineCaller, type RouterCaller } from '../test-engine-caller';
+import type { EngineFixture } from '../../../test/support/engine-fixture';
+import { useEngineCaller, type RouterCaller } from '../../../test/support/test-engine-caller';
 import { AVATAR_BYTE_LIMIT } from './sessions';
 
 let fixture: EngineFixture;

@@ -6,7 +6,7 @@ import { S } from '../../l10n';
 import type { WireChatMessage, WireChatState } from '../../shared/holders';
 import { OverlayPortalScope } from '../overlay/overlay-portal';
 import { chatStore, initialChatState, replyStore } from '../state';
-import { installFakeRpc, type FakeRpc } from '../state/fake-rpc';
+import { installFakeRpc, type FakeRpc } from '../../../test/support/fake-rpc';
 import { noReply } from '../state/reply';
 import { ChatPanel, minimapHeight } from './chat-page';
 import { chatPanel } from './chat-panel-key';

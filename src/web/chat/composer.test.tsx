@@ -8,7 +8,7 @@ import { StdAvatarPicker } from '../kit/std-avatar';
 import { setConnectionState } from '../rpc/connection';
 import { PlatForm } from '../platform/platform';
 import { chatStore, dismissFailure, initialChatState, reportFailure } from '../state';
-import { installFakeRpc, type FakeRpc } from '../state/fake-rpc';
+import { installFakeRpc, type FakeRpc } from '../../../test/support/fake-rpc';
 import { setAttachmentService } from './attachments';
 import { ChatPanelInputBox, sendMode } from './composer';
 

@@ -5,7 +5,7 @@ import { S } from '../../l10n';
 import type { WireChatFile, WireChatMessage } from '../../shared/holders';
 import { OverlayPortalScope } from '../overlay/overlay-portal';
 import { chatStore, initialChatState } from '../state';
-import { installFakeRpc, type FakeRpc } from '../state/fake-rpc';
+import { installFakeRpc, type FakeRpc } from '../../../test/support/fake-rpc';
 import { ThemeManager } from '../theme/theme-config';
 import { chatPanel, type ChatPanelState } from './chat-panel-key';
 import { editorTargetHeight } from './inline-editor';

@@ -5,7 +5,7 @@ import { S } from '../../l10n';
 import type { WireChatMessage } from '../../shared/holders';
 import { OverlayPortalScope } from '../overlay/overlay-portal';
 import { chatStore, initialChatState } from '../state';
-import { installFakeRpc, type FakeRpc } from '../state/fake-rpc';
+import { installFakeRpc, type FakeRpc } from '../../../test/support/fake-rpc';
 import { ThemeManager } from '../theme/theme-config';
 import { PersistChatMessage, type PersistChatMessageProps } from './persist-chat-message';
 

@@ -14,7 +14,7 @@ import {
   fromProviderPreset,
   saveApiConfigure,
 } from './api-configure-state';
-import { installFakeRpc } from './test-rpc';
+import { installFakeRpc } from '../../../test/support/settings-rpc';
 
 const preset = new ProviderPreset({
   id: 'lmstudio',

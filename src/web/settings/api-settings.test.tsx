@@ -13,7 +13,7 @@ import { setRpcClient } from '../rpc/client';
 import { apiConfigureProvider } from './api-configure-state';
 import { ApiPresetSelect, ApiSettings, setProviderWizard } from './api-settings';
 import { settingsMenuKey, type SettingsMenuState } from './settings-menu-key';
-import { installFakeRpc, type RpcCall } from './test-rpc';
+import { installFakeRpc, type RpcCall } from '../../../test/support/settings-rpc';
 
 const stored = [
   { id: 'p1', name: 'Mine', type: 'google', endpoint: 'https://h/v1beta', preset: null },

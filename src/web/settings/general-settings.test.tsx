@@ -9,7 +9,7 @@ import { setRpcClient } from '../rpc/client';
 import { ThemeManager } from '../theme/theme-config';
 import { themeProvider } from '../theme/theme-provider';
 import { GeneralSettings, languageIndexOf } from './general-settings';
-import { installFakeRpc, type RpcCall } from './test-rpc';
+import { installFakeRpc, type RpcCall } from '../../../test/support/settings-rpc';
 
 let stored: unknown = null;
 let calls: RpcCall[] = [];

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n';
 import { setRpcClient } from '../rpc/client';
 import { COPIED_MS, LogSettingsPage, panelText } from './log-settings-page';
-import { fakeSubscription, installFakeRpc } from './test-rpc';
+import { fakeSubscription, installFakeRpc } from '../../../test/support/settings-rpc';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });

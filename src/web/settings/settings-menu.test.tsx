@@ -10,7 +10,7 @@ import { PlatForm, type RunningPlatform } from '../platform/platform';
 import { setRpcClient } from '../rpc/client';
 import { SettingsMenu } from './settings-menu';
 import { settingsMenuKey } from './settings-menu-key';
-import { fakeSubscription, installFakeRpc } from './test-rpc';
+import { fakeSubscription, installFakeRpc } from '../../../test/support/settings-rpc';
 import type { SplitViewStatus } from '../split-view/split-view-controller';
 import { forcedMaximize, selectionAfterLayout, windowBox } from './window-geometry';
 

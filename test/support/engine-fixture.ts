@@ -3,15 +3,15 @@
  * fake provider on 127.0.0.1. Not used by the application.
  */
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
-import { FakeProvider, type FakeReply } from '../../../test/support/fake-provider';
-import { AgentData, ModelConfigure, OpeningConfigure } from '../agent/records';
-import { ApiConfigure } from '../apiconfig/api-configure';
-import { ApiDatabase } from '../apiconfig/api-database';
-import { createApp, type App } from '../app';
-import { DatabaseService } from '../db/database-service';
-import type { Persona } from '../persona/records';
-import { ApiKey, Model, ProviderModelConfig, type ApiType, type ModelAbility } from '../providers/records';
-import type { ChatState } from './chat-state';
+import { FakeProvider, type FakeReply } from './fake-provider';
+import { AgentData, ModelConfigure, OpeningConfigure } from '../../src/core/agent/records';
+import { ApiConfigure } from '../../src/core/apiconfig/api-configure';
+import { ApiDatabase } from '../../src/core/apiconfig/api-database';
+import { createApp, type App } from '../../src/core/app';
+import { DatabaseService } from '../../src/core/db/database-service';
+import type { Persona } from '../../src/core/persona/records';
+import { ApiKey, Model, ProviderModelConfig, type ApiType, type ModelAbility } from '../../src/core/providers/records';
+import type { ChatState } from '../../src/core/chat/chat-state';
 
 export interface EngineFixtureOptions {
   /** The abilities of the agent's model; text only when absent. */

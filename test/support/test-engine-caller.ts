@@ -1,10 +1,10 @@
 /** Test support: the page's router called over a whole conversation engine. Not used by the application. */
 import { afterEach, beforeEach } from 'vitest';
-import { useTempDataDir } from '../../test/support/temp-data';
-import { EngineFixture } from '../core/chat/engine-fixture';
-import { S } from '../l10n';
-import { appRouter } from './router';
-import { ServerServices } from './services';
+import { useTempDataDir } from './temp-data';
+import { EngineFixture } from './engine-fixture';
+import { S } from '../../src/l10n';
+import { appRouter } from '../../src/server/router';
+import { ServerServices } from '../../src/server/services';
 import { readyState } from './test-server';
 
 export type RouterCaller = ReturnType<typeof appRouter.createCaller>;

@@ -3,7 +3,7 @@
  * with what the test scripts. Not used by the application.
  */
 import { vi } from 'vitest';
-import { setRpcClient, type RpcClient } from '../rpc/client';
+import { setRpcClient, type RpcClient } from '../../src/web/rpc/client';
 
 export interface RecordedCall {
   path: string;

@@ -11,7 +11,7 @@
  * await feed.close();
  * ```
  *
- * As a separate process (browser tests): `npx tsx src/core/update/fake-update-endpoint.ts --port N` prints
+ * As a separate process (browser tests): `npx tsx test/support/fake-update-endpoint.ts --port N` prints
  * "FAKE_UPDATE_URL http://127.0.0.1:N" and is scripted over HTTP: POST /__fake/reply with a reply object,
  * GET /__fake/requests.
  */

@@ -1,4 +1,4 @@
-import { setRpcClient, type RpcClient } from '../rpc/client';
+import { setRpcClient, type RpcClient } from '../../src/web/rpc/client';
 
 /** A call of the fake client: the procedure's path and kind ("providers.list.query") and its input. */
 export interface RpcCall {

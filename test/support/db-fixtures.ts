@@ -1,7 +1,7 @@
 // Shared by the tests and the benchmark of the chat database: records with real (36-character) ids.
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
-import { AgentData, ModelConfigure, TopP } from '../agent/records';
-import { ChatMessage, ChatSession, type MessageSender } from '../chat/records';
+import { AgentData, ModelConfigure, TopP } from '../../src/core/agent/records';
+import { ChatMessage, ChatSession, type MessageSender } from '../../src/core/chat/records';
 
 export function agentData(name: string, id: string = uuidv4()): AgentData {
   return new AgentData({

@@ -1,10 +1,10 @@
 /** Builds a server for tests over the current (temporary) data folder, with a ready start-up unless told otherwise. */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { getDataDir } from '../core/platform/paths';
-import type { ReadyStartupState, StartupState } from '../shared/startup';
-import { createServer, type TessalyServer } from './app';
-import { ServerServices } from './services';
+import { getDataDir } from '../../src/core/platform/paths';
+import type { ReadyStartupState, StartupState } from '../../src/shared/startup';
+import { createServer, type TessalyServer } from '../../src/server/app';
+import { ServerServices } from '../../src/server/services';
 
 export const TEST_PORT = 6174;
 export const TEST_TOKEN = 'A'.repeat(43);

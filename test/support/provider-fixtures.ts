@@ -1,14 +1,14 @@
 // Shared by the tests of this folder: an in-memory configuration database and request builders.
-import { ModelConfigure } from '../agent/records';
-import { ApiException } from '../errors';
+import { ModelConfigure } from '../../src/core/agent/records';
+import { ApiException } from '../../src/core/errors';
 import {
   FormattedChatMessage,
   type ChatMessageType,
   type ChatResponse,
   type MessageSender,
-} from '../chat/records';
-import { ApiClient, type ApiClientDatabase, type ApiClientOptions } from './api-client';
-import type { AvailableApiKey } from './key-resolver';
+} from '../../src/core/chat/records';
+import { ApiClient, type ApiClientDatabase, type ApiClientOptions } from '../../src/core/providers/api-client';
+import type { AvailableApiKey } from '../../src/core/providers/key-resolver';
 import {
   ApiKey,
   ApiKeyUsage,
@@ -17,9 +17,9 @@ import {
   ProviderModelConfig,
   TokenUsage,
   type ApiType,
-} from './records';
-import { ModelRequestContent, type ModelRequestContentFields } from './request-content';
-import { StopSignal } from './stop-signal';
+} from '../../src/core/providers/records';
+import { ModelRequestContent, type ModelRequestContentFields } from '../../src/core/providers/request-content';
+import { StopSignal } from '../../src/core/providers/stop-signal';
 
 export const PROVIDER_ID = 'provider-1';
 export const MODEL_ID = 'model-1';
