@@ -31,7 +31,3 @@ export function isTouchPlatform(platform: RunningPlatform = PlatForm.instance.pl
   return platform === 'android' || platform === 'ios' || platform === 'ipadOS';
 }
 
-/** True on the phone systems; tests the browser's system itself, never `PlatForm`. */
-export function isMobile(userAgent: string = navigator.userAgent): boolean {
-  return /Android|iPhone|iPod/i.test(userAgent);
-}

@@ -1,4 +1,3 @@
-import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { AppLocalizationDelegate, parseLocaleTag } from '../../l10n';
 import { languageCodeOf, type AppLanguageCode } from '../../shared/startup';
@@ -28,8 +27,4 @@ export const languageHolder = createStore<LanguageState>()(() => ({ languagePref
 /** The interface language: the stored one, else the one the browser prefers. */
 export function interfaceLanguage(state: LanguageState, preferred?: readonly string[]): AppLanguageCode {
   return languageCodeOf(state.languagePref) ?? frameLocale(preferred);
-}
-
-export function useInterfaceLanguage(): AppLanguageCode {
-  return useStore(languageHolder, (s) => interfaceLanguage(s));
 }

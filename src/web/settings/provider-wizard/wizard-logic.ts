@@ -11,6 +11,7 @@ import {
 } from '../../../core/apiconfig/api-configure';
 import {
   ApiKey,
+  modelAbilityValues,
   XModelAlibity,
   type ApiType,
   type ModelAbility,
@@ -18,6 +19,7 @@ import {
 import {
   isHttpUrl,
   isMaskedKey,
+  keyFields,
   keyTextProblem,
   KEY_MASK_CHAR,
   type ConfigureField,
@@ -290,19 +292,6 @@ export function toggleKeyInPlace(keys: ApiKey[], key: ApiKey): ApiKey {
   return next;
 }
 
-function keyFields(k: ApiKey) {
-  return {
-    providerId: k.providerId,
-    id: k.id,
-    key: k.key,
-    remark: k.remark,
-    rpm: k.rpm,
-    rpd: k.rpd,
-    tokenLimit: k.tokenLimit,
-    enabled: k.enabled,
-  };
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Models
 
@@ -341,17 +330,8 @@ export function removeModel(models: readonly ApiConfigureModel[], modelId: strin
   return models.filter((m) => m.model.id !== modelId);
 }
 
-/** The eight abilities in the order the new-model form shows them. */
-export const abilityOrder: readonly ModelAbility[] = [
-  'textGenerate',
-  'imageGenerate',
-  'image2imageGenerate',
-  'file',
-  'visual',
-  'embedding',
-  'audio',
-  'video',
-];
+/** The eight abilities in the order the new-model form shows them: their declared order. */
+export const abilityOrder: readonly ModelAbility[] = modelAbilityValues;
 
 /** The new-model form's set after a box is clicked: embedding excludes every other ability. */
 export function toggleNewModelAbility(
