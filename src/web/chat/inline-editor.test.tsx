@@ -89,7 +89,9 @@ describe('the inline editor', () => {
     expect(field.value).toBe('old text');
     fireEvent.change(field, { target: { value: ' new text ' } });
     fireEvent.click(screen.getByTestId('send-button'));
-    await waitFor(() => expect(rpc.inputsOf('chat.sendMessage')).toEqual([{ text: 'new text' }]), { timeout: 5_000 });
+    await waitFor(() => expect(rpc.inputsOf('chat.sendMessage')).toEqual([{ text: 'new text' }]), {
+      timeout: 5_000,
+    });
     expect(rpc.calls.map((c) => c.path)).toEqual(['chat.addBranch', 'chat.sendMessage']);
     expect(rpc.inputsOf('chat.addBranch')).toEqual([{ index: 3 }]);
     expect(panel.shown).toEqual([]);
