@@ -88,7 +88,9 @@ describe('the provider list', () => {
   it('lists the stored providers, with an icon only for a preset that has one', async () => {
     hosts(<ApiSettings />);
     await waitFor(() => expect(screen.getAllByTestId('provider-row')).toHaveLength(2));
-    const [mine, deep] = screen.getAllByTestId('provider-row');
+    const rows = screen.getAllByTestId('provider-row');
+    const mine = rows.at(0)!;
+    const deep = rows.at(1)!;
     expect(mine.textContent).toContain('Mine');
     expect(mine.querySelector('img')).toBeNull();
     expect(deep.querySelector('img')?.getAttribute('src')).toContain('deepseek');
@@ -97,7 +99,7 @@ describe('the provider list', () => {
   it('deletes only on a long press of the confirm button, then reads the list again', async () => {
     hosts(<ApiSettings />);
     await waitFor(() => expect(screen.getAllByTestId('provider-row')).toHaveLength(2));
-    fireEvent.click(within(screen.getAllByTestId('provider-row')[0]).getByTestId('provider-delete'));
+    fireEvent.click(within(screen.getAllByTestId('provider-row').at(0)!).getByTestId('provider-delete'));
     expect(screen.getByTestId('provider-delete-dialog').textContent).toBe(
       ' Are you sure to delete Mine?\n All the records and key will be deleted as well.',
     );
@@ -118,7 +120,7 @@ describe('the provider list', () => {
   it('closes the delete dialog on cancel and keeps the provider', async () => {
     hosts(<ApiSettings />);
     await waitFor(() => expect(screen.getAllByTestId('provider-row')).toHaveLength(2));
-    fireEvent.click(within(screen.getAllByTestId('provider-row')[0]).getByTestId('provider-delete'));
+    fireEvent.click(within(screen.getAllByTestId('provider-row').at(0)!).getByTestId('provider-delete'));
     fireEvent.click(screen.getByTestId('provider-delete-cancel'));
     await waitFor(() => expect(screen.queryByTestId('provider-delete-dialog')).toBeNull());
     expect(screen.getAllByTestId('provider-row')).toHaveLength(2);
@@ -133,7 +135,7 @@ describe('the provider list', () => {
     const before = apiConfigureProvider.getState().state;
     hosts(<ApiSettings />);
     await waitFor(() => expect(screen.getAllByTestId('provider-row')).toHaveLength(2));
-    const row = screen.getAllByTestId('provider-row')[id === 'p1' ? 0 : 1];
+    const row = screen.getAllByTestId('provider-row').at(id === 'p1' ? 0 : 1)!;
     fireEvent.click(within(row).getByTestId('provider-edit'));
     await waitFor(() => expect(calls.some((c) => c.path === 'providers.configure.query')).toBe(true));
     await act(() => sleep(0));
@@ -161,7 +163,7 @@ describe('the preset dialog', () => {
     fireEvent.click(screen.getByTestId('add-other-provider'));
     fireEvent.click(screen.getByTestId('add-other-provider'));
     expect(seen.map((c) => c.type)).toEqual(['fullyCustomize', 'fullyCustomize']);
-    expect(seen[0].id).not.toBe(seen[1].id);
+    expect(seen.at(0)!.id).not.toBe(seen.at(1)!.id);
     expect(seen[0]).toMatchObject({ showVerFlags: true, name: undefined, keys: [], models: [] });
   });
 

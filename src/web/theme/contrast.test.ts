@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { relativeLuminance, ThemeManager, type ThemeConfig } from './theme-config';
 
 function contrast(a: number, b: number): number {
-  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 /** The hue of a colour in degrees. */
 function hue(color: number): number {
-  const [r, g, b] = [16, 8, 0].map((s) => ((color >> s) & 255) / 255);
+  const part = (s: number) => ((color >> s) & 255) / 255;
+  const [r, g, b] = [part(16), part(8), part(0)];
   const max = Math.max(r, g, b);
   const d = max - Math.min(r, g, b);
   if (d === 0) return 0;

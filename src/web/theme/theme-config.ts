@@ -40,8 +40,9 @@ const BLACK: Color = 0xff000000;
 
 /** The contrast ratio (WCAG 2.0) of two colours, 1 to 21. */
 export function contrastRatio(a: Color, b: Color): number {
-  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  const la = relativeLuminance(a);
+  const lb = relativeLuminance(b);
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 /** The contrast of normal text that is legible to most readers. */

@@ -104,7 +104,7 @@ describe('AgentSetPage', () => {
     fireEvent.click(saveButton());
     await flush();
     expect(screen.getByTestId('agent-name').className).toContain('agent-name-invalid');
-    expect(screen.getAllByTestId('model-indicator')[0].textContent).toBe(S.current.model_select);
+    expect(screen.getAllByTestId('model-indicator').at(0)!.textContent).toBe(S.current.model_select);
     expect(sources.stored).toHaveLength(0);
     expect(agentEditState.value.isValidateMode).toBe(true);
   });
@@ -128,7 +128,7 @@ describe('AgentSetPage', () => {
     expect([draft.modelSettings.maxContextTokens, draft.modelSettings.maxGenerationTokens]).toEqual([
       8000, 2000,
     ]);
-    expect(screen.getAllByTestId('model-indicator')[0].textContent).toBe('Model One');
+    expect(screen.getAllByTestId('model-indicator').at(0)!.textContent).toBe('Model One');
 
     fireEvent.click(saveButton());
     await flush();
@@ -289,7 +289,9 @@ describe('the panes', () => {
     s.maxContextTokens = 1000;
     agentEditState.value = new AgentEditState({ modelSettings: s, systemPrompt: 'x'.repeat(400) });
     mount(fakeSources());
-    const [internal, , prompt] = [...screen.getByTestId('token-stats-bar').children] as HTMLElement[];
+    const bars = [...screen.getByTestId('token-stats-bar').children] as HTMLElement[];
+    const internal = bars.at(0)!;
+    const prompt = bars.at(2)!;
     // 31 internal and 100 prompt tokens of 1000.
     expect([internal.style.width, prompt.style.width]).toEqual(['3.1%', '10%']);
   });
@@ -326,8 +328,8 @@ describe('the panes', () => {
     mount(fakeSources());
     fireEvent.click(screen.getByText(S.current.model_sets));
     const sliders = screen.getAllByRole<HTMLInputElement>('slider');
-    expect(sliders[0].max).toBe('1145141919');
-    fireEvent.change(sliders[0], { target: { value: '1000' } });
+    expect(sliders.at(0)!.max).toBe('1145141919');
+    fireEvent.change(sliders.at(0)!, { target: { value: '1000' } });
     const s = agentEditState.value.modelSettings;
     expect([s.maxContextTokens, s.maxGenerationTokens]).toEqual([1000, 1000]);
   });

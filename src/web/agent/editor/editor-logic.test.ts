@@ -137,8 +137,8 @@ describe('Save', () => {
     expect(await saveAgent(draft, d)).toBe('refused');
     expect(calls).toEqual(['shake']);
     expect(published).toHaveLength(1);
-    expect(published[0].isValidateMode).toBe(true);
-    expect(published[0].id).toBe(draft.id);
+    expect(published.at(0)!.isValidateMode).toBe(true);
+    expect(published.at(0)!.id).toBe(draft.id);
   });
 
   it('stores, then resets the draft, loads the agent and reports', async () => {
@@ -146,8 +146,8 @@ describe('Save', () => {
     const { d, calls, published } = deps();
     expect(await saveAgent(draft, d)).toBe('saved');
     expect(calls).toEqual(['store', `load ${draft.id}`, 'saved']);
-    expect(published[1].id).not.toBe(draft.id);
-    expect(published[1].isValidateMode).toBe(false);
+    expect(published.at(1)!.id).not.toBe(draft.id);
+    expect(published.at(1)!.isValidateMode).toBe(false);
   });
 
   it('leaves the draft and reports nothing when the store fails', async () => {

@@ -80,13 +80,13 @@ describe('ModelSelect', () => {
       'Remote',
     ]);
     expect(screen.getAllByText(S.current.visual)).toHaveLength(2);
-    fireEvent.click(rows[1]);
+    fireEvent.click(rows.at(1)!);
     await flush();
     expect(screen.getByText(S.current.select_provider)).toBeTruthy();
     fireEvent.click(screen.getByTestId('model-select-back'));
     await flush();
     expect(screen.getAllByText('Qwen Max')).toHaveLength(2);
-    fireEvent.click(screen.getAllByText('Qwen Max')[1]);
+    fireEvent.click(screen.getAllByText('Qwen Max').at(1)!);
     await flush();
     fireEvent.click(screen.getByText('Remote'));
     expect(onSelected).toHaveBeenCalledWith(remote, qwen);

@@ -89,14 +89,18 @@ function ModelSearch({
       <StdSearch
         items={models.map((e) => e.model.friendlyName)}
         hintText={S.current.search_for_models}
-        itemBuilder={(index) => (
-          <ModelRow
-            model={models[index].model}
-            providerName={models[index].providerName}
-            theme={theme}
-            onTap={() => onPick(models[index].model)}
-          />
-        )}
+        itemBuilder={(index) => {
+          const entry = models[index];
+          if (!entry) return null;
+          return (
+            <ModelRow
+              model={entry.model}
+              providerName={entry.providerName}
+              theme={theme}
+              onTap={() => onPick(entry.model)}
+            />
+          );
+        }}
         emptyView={<div className="model-not-found">{S.current.model_not_found}</div>}
       />
     </div>

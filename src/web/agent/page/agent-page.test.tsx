@@ -136,10 +136,10 @@ describe('the agent page', () => {
       expect.stringContaining('Amy'),
       expect.stringContaining('Zed'),
     ]);
-    expect(screen.getAllByTestId('agent-row')[0].textContent).toContain('Amy helps');
+    expect(screen.getAllByTestId('agent-row').at(0)!.textContent).toContain('Amy helps');
     // The tag names the model by its friendly name, never by its id.
-    await waitFor(() => expect(screen.getAllByTestId('agent-row')[0].textContent).toContain('Model X'));
-    expect(screen.getAllByTestId('agent-row')[0].textContent).not.toContain('model-x');
+    await waitFor(() => expect(screen.getAllByTestId('agent-row').at(0)!.textContent).toContain('Model X'));
+    expect(screen.getAllByTestId('agent-row').at(0)!.textContent).not.toContain('model-x');
     const calls = listCalls;
     fireEvent.click(screen.getByTestId('agent-create'));
     stored.push(agent('3', 'Bob'));
@@ -175,7 +175,7 @@ describe('the agent page', () => {
     stored = [agent('1', 'Amy'), agent('2', 'Bob')];
     mount();
     await screen.findByTestId('agent-list');
-    fireEvent.click(screen.getAllByTestId('agent-delete')[0]);
+    fireEvent.click(screen.getAllByTestId('agent-delete').at(0)!);
     const confirm = await screen.findByTestId('agent-delete-confirm-button');
     expect(screen.getByTestId('agent-delete-confirm').textContent).toContain(
       'Are you sure to delete this agent?',

@@ -127,7 +127,7 @@ describe('a fully custom provider, start to save', () => {
     type('pw-endpoint', 'http://127.0.0.1:1234');
     await tap('pw-api-type');
     await tap(
-      within(byId('pw-api-type-list')).getAllByTestId('pw-api-type-google')[0].querySelector('button')!,
+      within(byId('pw-api-type-list')).getAllByTestId('pw-api-type-google').at(0)!.querySelector('button')!,
     );
     await settle(250);
     expect(draft()).toMatchObject({ name: 'Local', endpoint: 'http://127.0.0.1:1234', apiType: 'google' });
@@ -174,7 +174,7 @@ describe('a fully custom provider, start to save', () => {
     await tap('pw-add-model');
     await settle();
     expect(byId('modelAdd').dataset.step).toBe('search');
-    await tap(within(screen.getAllByTestId('pw-model-hit')[0]).getByRole('button'));
+    await tap(within(screen.getAllByTestId('pw-model-hit').at(0)!).getByRole('button'));
     expect(byId('modelAdd').dataset.step).toBe('pairing');
     await tap('pw-model-confirm');
     expect(screen.getByText("Please fill in the model's call name")).toBeTruthy();
@@ -188,7 +188,7 @@ describe('a fully custom provider, start to save', () => {
     await tap('pw-right-button');
     await settle();
     expect(server.saveApiConfigure).toHaveBeenCalledTimes(1);
-    const saved = server.saveApiConfigure.mock.calls[0][0] as ApiConfigure;
+    const saved = server.saveApiConfigure.mock.calls.at(0)![0] as ApiConfigure;
     expect(saved.toProvider()).toMatchObject({
       name: 'Local',
       endpoint: 'http://127.0.0.1:1234',
@@ -233,7 +233,7 @@ describe('a single-instance preset', () => {
       cleanup();
       reload.mockClear();
       agentStore.setState({ agent: { id: 'agent-1', provider: { id: providerId } } as WireAgent });
-      const onDone = open(singleInstance({ keys: [key('k')], models: [pairing(catalogue[1])] }));
+      const onDone = open(singleInstance({ keys: [key('k')], models: [pairing(catalogue.at(1)!)] }));
       await tap('pw-right-button');
       await tap('pw-right-button');
       await settle();
@@ -247,7 +247,7 @@ describe('a single-instance preset', () => {
   it('keeps the wizard open and shows why when the save fails', async () => {
     server.saveApiConfigure.mockRejectedValue(new Error('disk full'));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const onDone = open(singleInstance({ keys: [key('k')], models: [pairing(catalogue[1])] }));
+    const onDone = open(singleInstance({ keys: [key('k')], models: [pairing(catalogue.at(1)!)] }));
     await tap('pw-right-button');
     await tap('pw-right-button');
     await settle();
@@ -273,14 +273,16 @@ describe('key cards', () => {
   it('switch on and off inside the same list, and move the switch into the limit row', async () => {
     open(singleInstance({ keys: [key('a'), key('b', { rpm: 3 })] }));
     const list = draft().keys;
-    const [first, second] = screen.getAllByTestId('pw-key-card');
+    const cards = screen.getAllByTestId('pw-key-card');
+    const first = cards.at(0)!;
+    const second = cards.at(1)!;
     expect(within(first).queryByTestId('pw-key-limits')).toBeNull();
     expect(within(within(second).getByTestId('pw-key-limits')).getByTestId('pw-key-toggle')).toBeTruthy();
     expect(within(second).getByTestId('pw-key-limits').textContent).toContain('Request per minute  3');
     await tap(within(first).getByTestId('pw-key-toggle'));
     expect(within(first).getByTestId('pw-key-toggle').textContent).toBe('Disable');
     expect(draft().keys).toBe(list);
-    expect(list[0].enabled).toBe(false);
+    expect(list.at(0)!.enabled).toBe(false);
   });
 
   it('edit the limits, judging only the fields shown', async () => {
@@ -306,7 +308,7 @@ describe('key cards', () => {
 
   it('go only on a long press of the confirmation', async () => {
     open(singleInstance({ keys: [key('a'), key('b')] }));
-    await tap(screen.getAllByTestId('pw-key-delete')[0]);
+    await tap(screen.getAllByTestId('pw-key-delete').at(0)!);
     await tap('pw-delete-long-press');
     expect(draft().keys).toHaveLength(2);
     await longPress('pw-delete-long-press');
@@ -316,7 +318,7 @@ describe('key cards', () => {
 
 describe('model cards and the pairing form', () => {
   it('Cancel leaves the abilities as they were; Confirm keeps the unchecked box and its empty override', async () => {
-    const entry = pairing(catalogue[0]);
+    const entry = pairing(catalogue.at(0)!);
     open(singleInstance({ models: [entry] }));
     await tap('pw-right-button');
     await tap('pw-model-edit');
@@ -326,7 +328,7 @@ describe('model cards and the pairing form', () => {
     await tap('pw-model-cancel');
     await settle(250);
     expect(entry.config.abilitiesOverride).toBeUndefined();
-    expect(draft().models[0].config.abilitiesOverride).toBeUndefined();
+    expect(draft().models.at(0)!.config.abilitiesOverride).toBeUndefined();
 
     await tap('pw-model-edit');
     await tap(within(byId('pw-model-ability-visual')).getByRole('checkbox'));
@@ -334,9 +336,9 @@ describe('model cards and the pairing form', () => {
     expect(byId('pw-model-ability-visual')).toBeTruthy();
     await tap('pw-model-confirm');
     await settle(250);
-    expect(draft().models[0].config.abilitiesOverride?.size).toBe(0);
+    expect(draft().models.at(0)!.config.abilitiesOverride?.size).toBe(0);
     expect(within(byId('pw-model-abilities')).queryAllByText(/./)).toHaveLength(0);
-    expect([...catalogue[0].abilities]).toEqual(['textGenerate', 'visual']);
+    expect([...catalogue.at(0)!.abilities]).toEqual(['textGenerate', 'visual']);
   });
 });
 
@@ -390,7 +392,7 @@ describe('adding models', () => {
     await tap('pw-new-save');
     await settle(250);
     expect(server.insertModel).toHaveBeenCalledTimes(2);
-    const inserted = server.insertModel.mock.calls[1][0] as Model;
+    const inserted = server.insertModel.mock.calls.at(1)![0] as Model;
     expect(inserted).toMatchObject({ friendlyName: 'New One', family: 'fam' });
     expect([...inserted.abilities]).toEqual(['audio']);
     expect(draft().models.map((m) => [m.model.id, m.config.modelId, m.config.callName])).toEqual([
@@ -409,7 +411,7 @@ describe('adding models', () => {
     ] as const) {
       await tap('pw-add-model');
       await settle();
-      await tap(within(screen.getAllByTestId('pw-model-hit')[index]).getByRole('button'));
+      await tap(within(screen.getAllByTestId('pw-model-hit').at(index)!).getByRole('button'));
       type('pw-model-call-name', callName);
       await tap('pw-model-confirm');
       await settle(250);
@@ -442,7 +444,7 @@ describe('a narrow window', () => {
     ).toEqual(['Previous Step', 'Save']);
     await tap('pw-add-model');
     await settle();
-    await tap(within(screen.getAllByTestId('pw-model-hit')[1]).getByRole('button'));
+    await tap(within(screen.getAllByTestId('pw-model-hit').at(1)!).getByRole('button'));
     type('pw-model-call-name', 'g');
     await tap('pw-model-confirm');
     await settle(250);
