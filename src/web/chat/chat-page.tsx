@@ -99,8 +99,7 @@ function GenerateButton() {
   );
 }
 
-const streamedText = () =>
-  (replyStore.getState().parts ?? []).map((p) => p.text).join('\n\n');
+const streamedText = () => (replyStore.getState().parts ?? []).map((p) => p.text).join('\n\n');
 
 /** The visible path after the root, then what follows it. */
 function listEntries(state: WireChatState): ListEntry[] {
@@ -108,11 +107,13 @@ function listEntries(state: WireChatState): ListEntry[] {
   const entries: ListEntry[] = [];
   for (let i = 1; i < path.length; i++) {
     const message = path[i];
+    const prev = path[i - 1];
+    if (message === undefined || prev === undefined) continue;
     entries.push({
       kind: 'message',
       index: i,
       message,
-      prev: path[i - 1],
+      prev,
       ...branchLinks(message, state.session, state.branchNames),
     });
   }
@@ -138,7 +139,10 @@ interface Follow {
 }
 
 /** The panel's handle for the rest of the page: following the reply's end and showing the composer. */
-function panelState(follow: { readonly current: Follow }, setShowInputBox: (show: boolean) => void): ChatPanelState {
+function panelState(
+  follow: { readonly current: Follow },
+  setShowInputBox: (show: boolean) => void,
+): ChatPanelState {
   let pending = false;
   const jumpToBottom = () => {
     const el = follow.current.scroller;
@@ -237,10 +241,11 @@ export function ChatPanel() {
     let hi = items.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (items[mid].offset + items[mid].size > top) hi = mid;
+      const item = items[mid];
+      if (item !== undefined && item.offset + item.size > top) hi = mid;
       else lo = mid + 1;
     }
-    signals.currentIndex.set(lo < items.length ? items[lo].index : 0);
+    signals.currentIndex.set(items[lo]?.index ?? 0);
   }, [signals]);
   const onItemsRendered = useCallback(
     (items: readonly { index: number; offset: number; size: number }[]) => {

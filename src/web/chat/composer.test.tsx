@@ -214,8 +214,8 @@ describe('the stash strip', () => {
     });
     const entries = screen.getAllByTestId('stash-entry');
     expect(entries.map((e) => e.dataset.status)).toEqual(['uploaded', 'failed']);
-    expect(entries[0].textContent).toContain('notes.md');
-    fireEvent.click(screen.getAllByTestId('stash-remove')[1]);
+    expect(entries.at(0)!.textContent).toContain('notes.md');
+    fireEvent.click(screen.getAllByTestId('stash-remove').at(1)!);
     await flush();
     expect(rpc.inputsOf('chat.removeFromStash')).toEqual([{ name: 'b' }]);
     setChat({ isReady: true });

@@ -29,7 +29,7 @@ import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
 import { attachments } from './attachments';
 import { CancelOutlineIcon, NoEntryIcon, SendIcon, StopIcon } from './chat-icons';
-import { FileCard } from './persist-chat-message';
+import { FileCard } from './file-card';
 import './chat.css';
 
 export interface ChatPanelInputBoxProps {

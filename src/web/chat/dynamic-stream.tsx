@@ -75,7 +75,7 @@ export function ChatMessageDynamicStream({
           last.tail?.text === result.tail?.text &&
           last.tail?.index === result.tail?.index &&
           last.whole.length === whole.length &&
-          last.whole.every((p, i) => p.type === whole[i].type && p.text === whole[i].text);
+          last.whole.every((p, i) => p.type === whole[i]?.type && p.text === whole[i]?.text);
         if (!same) show({ whole, tail: result.tail });
       }
     };

@@ -96,8 +96,9 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     const all = splitBlocks(text, latex).flatMap((block) => splitPieces(block, STREAM_PIECE, latex));
     let length = 0;
     let count = 0;
-    while (count < all.length && (count === 0 || length + all[count].length <= HEAD_LIMIT)) {
-      length += all[count].length;
+    for (const piece of all) {
+      if (count > 0 && length + piece.length > HEAD_LIMIT) break;
+      length += piece.length;
       count += 1;
     }
     return { blocks: all, head: count };

@@ -55,7 +55,14 @@ export function branchLinks(
 }
 
 const sameList = <T>(a: readonly T[] | null, b: readonly T[] | null, same: (x: T, y: T) => boolean) =>
-  a === b || (a !== null && b !== null && a.length === b.length && a.every((x, i) => same(x, b[i])));
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i];
+      return y !== undefined && same(x, y);
+    }));
 
 const json = (v: unknown) => JSON.stringify(v);
 

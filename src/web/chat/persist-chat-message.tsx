@@ -1,8 +1,6 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { S } from '../../l10n';
 import type { WireChatFile, WireChatMessage } from '../../shared/holders';
-import { FileIcon } from '../kit/file-icon';
-import { fileExtension, fileIconColor } from '../kit/language';
 import { StdTextFieldOutlined } from '../kit/std-text-field';
 import { useTextController } from '../kit/text-controller';
 import { useOverlayContext, type OverlayContext } from '../overlay/build-context';
@@ -12,6 +10,7 @@ import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useWindowSize } from '../shell/window-size';
 import { attachments } from './attachments';
 import { BubbleBoundary } from './bubble-boundary';
+import { FileCard } from './file-card';
 import { followReply } from './chat-panel-key';
 import { ArrowBackIcon, EditIcon, ErrorOutlineIcon, RefreshIcon } from '../kit/icons';
 import { StdCopyButton } from '../kit/std-copy-button';
@@ -105,20 +104,6 @@ function AttachedImage({ file, theme }: { file: WireChatFile; theme: ThemeConfig
       )}
       {state === 'loading' && <span className="loading-ring" role="progressbar" />}
       {state === 'failed' && <ErrorOutlineIcon size={24} color={cssColor(theme.errorColor)} />}
-    </div>
-  );
-}
-
-/** The card of an attached file that is no image: its extension's tile and the name it had. */
-export function FileCard({ name, theme }: { name: string; theme: ThemeConfig }) {
-  return (
-    <div className="file-card" style={{ background: cssColor(theme.primaryColor) }} title={name}>
-      <FileIcon
-        color={fileIconColor(name)}
-        size={{ width: 30, height: 30 }}
-        extension={fileExtension(name)}
-      />
-      <span className="file-card-name">{name}</span>
     </div>
   );
 }

@@ -59,7 +59,7 @@ describe('the typewriter', () => {
     ],
   ])('%s', (_, parts, expected) => {
     const tw = freshTypewriter();
-    const result = typewriterStep(tw, parts, parts[0].type === 'text' ? 2 : 1);
+    const result = typewriterStep(tw, parts, parts.at(0)!.type === 'text' ? 2 : 1);
     expect(tw.shownCount).toBe(expected.shownCount);
     expect(tailOf(result)).toMatchObject(expected.tail);
   });

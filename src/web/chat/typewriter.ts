@@ -54,7 +54,8 @@ export function typewriterStep(tw: Typewriter, parts: readonly WireReplyPart[], 
     if (i >= n || block === undefined) return { stop: true };
     const last = i === n - 1;
     if (!typed(block.type)) {
-      if (last) return { stop: false, tail: { index: i, type: block.type, text: block.text, finished: false } };
+      if (last)
+        return { stop: false, tail: { index: i, type: block.type, text: block.text, finished: false } };
       tw.shownCount = i + 1;
       tw.typingIndex = i + 1;
       tw.typedChars = 0;
@@ -66,7 +67,12 @@ export function typewriterStep(tw: Typewriter, parts: readonly WireReplyPart[], 
     if (tw.typedChars < block.text.length || last) {
       return {
         stop: false,
-        tail: { index: i, type: block.type, text: block.text.slice(0, tw.typedChars) + CURSOR, finished: true },
+        tail: {
+          index: i,
+          type: block.type,
+          text: block.text.slice(0, tw.typedChars) + CURSOR,
+          finished: true,
+        },
       };
     }
     tw.shownCount = i + 1;
@@ -99,8 +105,11 @@ export class RevealPacer {
     this.last = now;
     const latest = this.seen[this.seen.length - 1];
     if (latest === undefined) return 0;
-    while (this.seen.length > 1 && this.seen[1].at <= now - MAX_LAG_MS) this.seen.shift();
-    const due = this.seen[0].at <= now - MAX_LAG_MS ? this.seen[0].total : 0;
+    for (let next = this.seen[1]; next !== undefined && next.at <= now - MAX_LAG_MS; next = this.seen[1]) {
+      this.seen.shift();
+    }
+    const oldest = this.seen[0] ?? latest;
+    const due = oldest.at <= now - MAX_LAG_MS ? oldest.total : 0;
     const next = Math.min(latest.total, Math.max(this.revealed + dt * BASE_UNITS_PER_MS, due));
     const units = Math.floor(next) - Math.floor(this.revealed);
     this.revealed = Math.max(this.revealed, next);

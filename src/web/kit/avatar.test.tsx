@@ -120,7 +120,7 @@ describe('ImageChangeResult.copyTo', () => {
       );
     const picked = new File(['x'], 'me.jpeg', { type: 'image/jpeg' });
     await new ImageChangeResult(false, null, picked).copyTo('a');
-    const [url, init] = fetch.mock.calls[0];
+    const [url, init] = fetch.mock.calls.at(0)!;
     expect(url).toBe('/api/files/avatars/a');
     expect(((init as RequestInit).body as FormData).get('file')).toMatchObject({ name: 'me.jpeg' });
     await expect(new ImageChangeResult(false, null, null).copyTo('a')).rejects.toThrow('File is null');

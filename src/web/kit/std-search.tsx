@@ -45,7 +45,10 @@ export function filterIndices(items: readonly string[], query: string): number[]
 
 /** The names shown for `query`: all of them in order when it is empty, else the matches, best first. */
 export function filterNames(items: readonly string[], query: string): string[] {
-  return filterIndices(items, query).map((index) => items[index]);
+  return filterIndices(items, query).flatMap((index) => {
+    const name = items[index];
+    return name === undefined ? [] : [name];
+  });
 }
 
 export interface StdSearchProps {

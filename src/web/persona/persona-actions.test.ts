@@ -26,8 +26,8 @@ function fakeDeps(stored: WirePersona[]) {
     storage: {
       getAllPersonas: () => Promise.resolve(list.map((p) => ({ ...p }))),
       getDefaultPersona: () => {
-        if (list.length === 0) return Promise.resolve(null);
-        const marked = list.find((p) => p.isDefault) ?? list[0];
+        const marked = list.find((p) => p.isDefault) ?? list.at(0);
+        if (marked === undefined) return Promise.resolve(null);
         marked.isDefault = true;
         return Promise.resolve({ ...marked });
       },
@@ -89,7 +89,7 @@ describe('set as default', () => {
     const { deps, list, current } = fakeDeps([persona('a', { isDefault: true })]);
     expect(await setPersonaAsDefault(target, target, deps)).toBe(false);
     expect(current).toEqual([]);
-    expect(list[0].isDefault).toBe(true);
+    expect(list.at(0)!.isDefault).toBe(true);
     expect(opFailures.getState().failure).toMatchObject({ operation: 'setPersonaAsDefault' });
   });
 });
@@ -115,7 +115,7 @@ describe('delete', () => {
     const { deps, list, current } = fakeDeps([a, persona('b')]);
     await deletePersona(a, a, deps);
     expect(current).toEqual([{ ...persona('b'), isDefault: true }]);
-    expect(list[0].isDefault).toBe(true);
+    expect(list.at(0)!.isDefault).toBe(true);
   });
 
   it.each([
@@ -127,7 +127,7 @@ describe('delete', () => {
     expect(list).toEqual([]);
     expect(current).toHaveLength(1);
     expect(current[0]).toMatchObject({ name: '', content: '', data: [], isDefault: false });
-    expect(current[0].id).toMatch(UUID_V4);
+    expect(current.at(0)!.id).toMatch(UUID_V4);
   });
 
   it('of the built-in persona with personas stored makes the default current', async () => {

@@ -115,7 +115,7 @@ describe('the persona switcher', () => {
 
   it('makes a tapped persona current, closes and reloads for the new current one', async () => {
     const switcher = await openSwitcher();
-    fireEvent.click(within(switcher).getAllByRole('button', { name: 'name c' })[0]);
+    fireEvent.click(within(switcher).getAllByRole('button', { name: 'name c' }).at(0)!);
     await waitFor(() => expect(made).toHaveBeenCalledWith(stored[2]));
     await screen.findByTestId('persona-indicator-rail');
     const reopened = await openSwitcher();
@@ -130,7 +130,7 @@ describe('the persona switcher', () => {
   it('opens the menu of a listed persona without picking it, to the right of its button', async () => {
     const switcher = await openSwitcher();
     fireEvent.click(
-      within(within(switcher).getAllByTestId('persona-list-item')[0]).getByTestId('persona-more'),
+      within(within(switcher).getAllByTestId('persona-list-item').at(0)!).getByTestId('persona-more'),
     );
     expect(await screen.findByTestId('persona-menu')).toBeTruthy();
     expect(made).not.toHaveBeenCalled();
@@ -152,7 +152,7 @@ describe('the persona switcher', () => {
   it('drops a deleted persona from the list at once, also when it was not the current one', async () => {
     const switcher = await openSwitcher();
     fireEvent.click(
-      within(within(switcher).getAllByTestId('persona-list-item')[0]).getByTestId('persona-more'),
+      within(within(switcher).getAllByTestId('persona-list-item').at(0)!).getByTestId('persona-more'),
     );
     const del = await screen.findByTestId('persona-menu-delete');
     fireEvent.click(del);
@@ -204,7 +204,7 @@ describe('the persona editor', () => {
     fireEvent.click(within(editor).getByTestId('persona-default'));
     fireEvent.click(within(editor).getByTestId('persona-save'));
     await waitFor(() => expect(made).toHaveBeenCalledTimes(1));
-    const p = saved.mock.calls[0][0];
+    const p = saved.mock.calls.at(0)![0];
     expect(p).toMatchObject({
       name: 'Ada',
       content: 'maths',
@@ -212,7 +212,7 @@ describe('the persona editor', () => {
       data: [{ name: 'City', content: 'London', mode: 'alwaysInsert' }],
     });
     expect(p.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(made.mock.calls[0][0]).toEqual(p);
+    expect(made.mock.calls.at(0)?.[0]).toEqual(p);
     await waitFor(() => expect(screen.queryByTestId('persona-editor')).toBeNull());
   });
 

@@ -12,11 +12,11 @@ interface Handlers<T> {
 
 /** A client whose four subscriptions are fed by the test. */
 function fakeClient() {
-  const feeds: Record<string, Handlers<unknown>> = {};
+  const feeds = new Map<string, Handlers<unknown>>();
   let stopped = 0;
   const subscription = (name: string) => ({
     subscribe(_input: unknown, handlers: Handlers<unknown>) {
-      feeds[name] = handlers;
+      feeds.set(name, handlers);
       return { unsubscribe: () => (stopped += 1) };
     },
   });
@@ -25,7 +25,12 @@ function fakeClient() {
     agent: { state: subscription('agent') },
     persona: { state: subscription('persona') },
   } as unknown as RpcClient;
-  return { client, feeds, stopped: () => stopped };
+  const feed = (name: string) => {
+    const handlers = feeds.get(name);
+    if (handlers === undefined) throw new Error(`nothing subscribed to ${name}`);
+    return handlers;
+  };
+  return { client, feed, stopped: () => stopped };
 }
 
 afterEach(() => {
@@ -38,17 +43,17 @@ afterEach(() => {
 
 describe('the holder mirrors', () => {
   it('build each store from what the server sends, and stop all four subscriptions', () => {
-    const { client, feeds, stopped } = fakeClient();
+    const { client, feed, stopped } = fakeClient();
     const stop = startStateMirrors(client);
     const state: WireChatState = { ...initialChatState, isReady: true, isLoading: true };
-    feeds.chat.onData({ kind: 'snapshot', state } satisfies WireChatStateEvent);
+    feed('chat').onData({ kind: 'snapshot', state } satisfies WireChatStateEvent);
     expect(chatStore.getState()).toEqual(state);
-    feeds.chat.onData({ kind: 'patch', fields: { isLoading: false } } satisfies WireChatStateEvent);
+    feed('chat').onData({ kind: 'patch', fields: { isLoading: false } } satisfies WireChatStateEvent);
     expect(chatStore.getState()).toEqual({ ...state, isLoading: false });
     const persona = { id: '', name: 'p', content: '', data: [], isDefault: false } satisfies WirePersona;
-    feeds.persona.onData(persona);
-    feeds.agent.onData({ id: 'a' });
-    feeds.agent.onData(null);
+    feed('persona').onData(persona);
+    feed('agent').onData({ id: 'a' });
+    feed('agent').onData(null);
     expect(personaStore.getState().persona).toEqual(persona);
     expect(agentStore.getState().agent).toBeNull();
     expect(mirrorStatus.getState()).toMatchObject({ chat: true, agent: true, persona: true });
@@ -57,7 +62,7 @@ describe('the holder mirrors', () => {
   });
 
   it('builds the reply from a snapshot and the deltas after it', () => {
-    const { client, feeds } = fakeClient();
+    const { client, feed } = fakeClient();
     const stop = startStateMirrors(client);
     const events: WireReplyEvent[] = [
       { kind: 'snapshot', sessionId: 's', parts: null },
@@ -65,9 +70,9 @@ describe('the holder mirrors', () => {
       { kind: 'part', reply: 1, chunkType: 'text', text: 'a' },
       { kind: 'append', reply: 1, text: 'b' },
     ];
-    for (const e of events) feeds.responses.onData(e);
+    for (const e of events) feed('responses').onData(e);
     expect(replyStore.getState().parts).toEqual([{ type: 'text', text: 'ab' }]);
-    feeds.responses.onError(new Error('socket closed'));
+    feed('responses').onError(new Error('socket closed'));
     expect(mirrorStatus.getState().failure).toBe('socket closed');
     stop();
   });

@@ -98,7 +98,7 @@ describe('the chat state patches', () => {
     expect(after.messagesList[1]).toBe(before.messagesList[1]);
     expect(after.messagesList[2]).not.toBe(before.messagesList[2]);
     expect(after.messagesList[2]).toEqual(message('b', ['c']));
-    expect(before.messagesList[2].childIds).toEqual([]);
+    expect(before.messagesList.at(2)!.childIds).toEqual([]);
     expect(after.messagesList[3]).toBe(added);
     expect(after.branchNames).toBe(before.branchNames);
     expect(before.messagesList).toHaveLength(3);

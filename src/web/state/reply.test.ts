@@ -65,6 +65,6 @@ describe('the streamed reply mirror', () => {
     const after = applyReplyEvent(before, append('b'));
     expect(after.parts).not.toBe(before.parts);
     expect(after.parts![0]).toBe(before.parts![0]);
-    expect(before.parts![1].text).toBe('a');
+    expect(before.parts!.at(1)!.text).toBe('a');
   });
 });

@@ -59,9 +59,8 @@ function leadingMarkers(line: string): { count: number; end: number } {
 
 /** Whether the line's content (past its container markers) opens or closes a code fence, and the fence after it. */
 function passFence(fence: string | null, rest: string): { fence: string | null; fenceLine: boolean } {
-  const opened = FENCE.exec(rest);
-  if (opened === null) return { fence, fenceLine: false };
-  const mark = opened[1];
+  const mark = FENCE.exec(rest)?.[1];
+  if (mark === undefined) return { fence, fenceLine: false };
   if (fence === null) return { fence: mark, fenceLine: true };
   const closes = mark[0] === fence[0] && mark.length >= fence.length;
   return { fence: closes ? null : fence, fenceLine: true };

@@ -95,11 +95,13 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     const first = Math.max(0, Math.floor((top - 2) / LINE_GAP));
     const last = Math.min(m.current.length - 1, Math.ceil((top + c.height) / LINE_GAP));
     for (let i = first; i <= last; i++) {
+      const length = m.current[i];
+      if (length === undefined) continue;
       const y = i * LINE_GAP + 2 - top;
       ctx.lineWidth = i === m.activeIndex || i === m.highlightIndex ? 4 : 2;
       ctx.beginPath();
       ctx.moveTo(right, y);
-      ctx.lineTo(right - m.current[i], y);
+      ctx.lineTo(right - length, y);
       ctx.stroke();
     }
   };

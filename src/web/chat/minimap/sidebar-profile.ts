@@ -68,7 +68,7 @@ export function closeInOnTarget(
   for (let i = 0; i < current.length; i++) {
     const target = targets[i];
     const now = current[i];
-    if (now === target) continue;
+    if (target === undefined || now === undefined || now === target) continue;
     const d = target - now;
     if (Math.abs(d) < SNAP) {
       current[i] = target;

@@ -93,7 +93,7 @@ describe('the session selector', () => {
     const rows = screen.getAllByTestId('session-tile');
     expect(rows.map((r) => r.getAttribute('aria-selected'))).toEqual(['false', 'true']);
     expect(screen.getByText(S.current.hover_to_see_session)).toBeTruthy();
-    fireEvent.pointerOver(rows[0], { pointerType: 'mouse' });
+    fireEvent.pointerOver(rows.at(0)!, { pointerType: 'mouse' });
     await wait(HOVER_PREVIEW_MS + 50);
     expect(calls.preview).toHaveBeenCalledWith({ sessionId: 's1' });
     expect(screen.getByTestId('session-preview').textContent).toContain('Stored reply');
@@ -102,7 +102,7 @@ describe('the session selector', () => {
   it('previews nothing when the mouse only passes over a row', async () => {
     mount(900);
     await wait(20);
-    const row = screen.getAllByTestId('session-tile')[0];
+    const row = screen.getAllByTestId('session-tile').at(0)!;
     fireEvent.pointerOver(row, { pointerType: 'mouse' });
     fireEvent.pointerOut(row, { pointerType: 'mouse' });
     await wait(HOVER_PREVIEW_MS + 50);
@@ -169,7 +169,7 @@ describe('the session selector', () => {
     mount(599);
     await wait(20);
     expect(screen.queryByText(S.current.hover_to_see_session)).toBeNull();
-    fireEvent.pointerOver(screen.getAllByTestId('session-tile')[0], { pointerType: 'mouse' });
+    fireEvent.pointerOver(screen.getAllByTestId('session-tile').at(0)!, { pointerType: 'mouse' });
     await wait(HOVER_PREVIEW_MS + 50);
     expect(screen.getByTestId('portal-layer').textContent).toContain('Stored reply');
   });

@@ -151,8 +151,8 @@ describe('generating a title', () => {
     await wait(LONG_PRESS_MS + 50);
     expect(calls.switchSession).toHaveBeenCalledWith({ sessionId: 's1' });
     expect(calls.generateTitle).toHaveBeenCalledTimes(1);
-    expect(calls.switchSession.mock.invocationCallOrder[0]).toBeLessThan(
-      calls.generateTitle.mock.invocationCallOrder[0],
+    expect(calls.switchSession.mock.invocationCallOrder.at(0)).toBeLessThan(
+      calls.generateTitle.mock.invocationCallOrder.at(0)!,
     );
   });
 
