@@ -1,4 +1,4 @@
-import type { RunningPlatform } from '../../core/platform/platform';
+import { PlatformRecord, type RunningPlatform } from '../../shared/platform';
 
 export type { RunningPlatform };
 
@@ -6,19 +6,16 @@ export type { RunningPlatform };
  * The page's copy of the platform record. The server fills in the platform at start-up; the root view sets
  * `locale` at every build of its shell.
  */
-export class PlatForm {
+export class PlatForm extends PlatformRecord {
   private static _instance: PlatForm | undefined;
 
   static get instance(): PlatForm {
     return (PlatForm._instance ??= new PlatForm());
   }
 
-  platform: RunningPlatform = 'web';
-  deviceInfo = '';
-  /** Language code of the interface language ("zh" or "en"); none until the root view has been built. */
-  locale: string | undefined = undefined;
-
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   /** Back to a fresh record (component tests build several roots in one page). */
   static reset(): void {
