@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, projectRoot, test, writePreferences, type RunningTessaly } from './support/tessaly';
+import { runSeed } from './support/fake-chat';
+import { expect, test, type RunningTessaly } from './support/tessaly';
 
-const TSX = path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const LONG_MODEL = 'Qwen9-Local-Coder-480B-Instruct';
 
 /**
@@ -89,14 +88,7 @@ main().catch((e) => {
 `;
 
 async function seed(dataDir: string): Promise<void> {
-  const child = spawn(process.execPath, [TSX, '-e', SEED], {
-    cwd: projectRoot,
-    env: { ...process.env, SEED_ARGS: JSON.stringify({ dataDir, modelName: LONG_MODEL }) },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  expect(code).toBe(0);
-  await writePreferences(dataDir, { isSetUp: true });
+  await runSeed(SEED, { dataDir, modelName: LONG_MODEL });
 }
 
 type Launch = (dataDir: string) => Promise<RunningTessaly>;

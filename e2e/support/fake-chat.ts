@@ -131,21 +131,26 @@ export interface SeedOptions {
 }
 
 export async function seedFakeAgent(dataDir: string, fakeUrl: string, options: SeedOptions = {}): Promise<void> {
-  const child = spawn(process.execPath, [TSX, '-e', SEED], {
+  await runSeed(SEED, {
+    dataDir,
+    fakeUrl,
+    key: FAKE_KEY,
+    session: options.session ?? null,
+    apiType: options.apiType ?? 'openaiChatCompletions',
+  });
+}
+
+/**
+ * Runs a seeding script (it reads `args` from SEED_ARGS) in a process of its own, so the core's modules load
+ * there as the server loads them and both files are closed when it ends; the folder is then marked set up.
+ */
+export async function runSeed(script: string, args: { dataDir: string } & Record<string, unknown>): Promise<void> {
+  const child = spawn(process.execPath, [TSX, '-e', script], {
     cwd: projectRoot,
-    env: {
-      ...process.env,
-      SEED_ARGS: JSON.stringify({
-        dataDir,
-        fakeUrl,
-        key: FAKE_KEY,
-        session: options.session ?? null,
-        apiType: options.apiType ?? 'openaiChatCompletions',
-      }),
-    },
+    env: { ...process.env, SEED_ARGS: JSON.stringify(args) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   expect(code).toBe(0);
-  await writePreferences(dataDir, { isSetUp: true });
+  await writePreferences(args.dataDir, { isSetUp: true });
 }

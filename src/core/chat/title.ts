@@ -1,3 +1,5 @@
+import { isJsonMap } from '../json';
+
 const THINK_SECTION = /<think>[\s\S]*?<\/think>/g;
 const CODE_FENCE = /^```[^\n]*\n([\s\S]*?)\n?```$/;
 
@@ -11,8 +13,8 @@ export function readTitle(answer: string): string | undefined {
   const fenced = CODE_FENCE.exec(text)?.[1];
   if (fenced !== undefined) text = fenced.trim();
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const title = (value as Record<string, unknown>).title;
+  if (!isJsonMap(value)) return undefined;
+  const title = value.title;
   if (typeof title !== 'string') return undefined;
   const trimmed = title.trim();
   return trimmed.length === 0 ? undefined : trimmed;

@@ -1,5 +1,5 @@
 import { ApiException } from '../errors';
-import type { JsonMap } from '../json';
+import { isJsonMap, type JsonMap } from '../json';
 
 /** The reply body is not valid UTF-8. */
 export class MalformedTextError extends Error {
@@ -83,8 +83,8 @@ function decodeObject(text: string, out: JsonMap[]): void {
   } catch {
     throw unreadable(text);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw unreadable(text);
-  out.push(value as JsonMap);
+  if (!isJsonMap(value)) throw unreadable(text);
+  out.push(value);
 }
 
 /**
@@ -147,8 +147,8 @@ export class EventStream {
     this.events++;
     // A stream sent as one JSON list of its events.
     for (const item of Array.isArray(value) ? (value as unknown[]) : [value]) {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) throw unreadable(text);
-      out.push(item as JsonMap);
+      if (!isJsonMap(item)) throw unreadable(text);
+      out.push(item);
     }
   }
 
@@ -167,8 +167,8 @@ export class EventStream {
       this.multiLine = [payload];
       return;
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw unreadable(payload);
-    out.push(value as JsonMap);
+    if (!isJsonMap(value)) throw unreadable(payload);
+    out.push(value);
   }
 
   private dispatchMultiLine(out: JsonMap[]): void {

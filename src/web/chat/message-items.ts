@@ -1,6 +1,6 @@
 import { AppException, ChatException } from '../../core/errors';
 import { MessageBlock, type MessageChunkType } from '../../core/chat/records';
-import type { JsonMap } from '../../core/db/json-map';
+import { isJsonMap } from '../../core/json';
 import type { WireChatState, WireChatMessage, WireChatSession } from '../../shared/holders';
 
 /** A session named in a branch link. */
@@ -129,9 +129,8 @@ export function messageBody(message: Pick<WireChatMessage, 'content' | 'data'>):
       return pieces;
     }
     for (const raw of blocks) {
-      if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
-        throw new ChatException('failParsingMessage');
-      const block = MessageBlock.fromMap(raw as JsonMap);
+      if (!isJsonMap(raw)) throw new ChatException('failParsingMessage');
+      const block = MessageBlock.fromMap(raw);
       if (block.anchor < cursor || block.anchor > content.length)
         throw new ChatException('failParsingMessage');
       if (block.anchor > cursor) text(content.slice(cursor, block.anchor));
