@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { setDataDir } from '../src/core/platform/paths';
 import { writeForwardPage } from '../src/server/open-browser';
 import { seedFakeAgent, startFake } from './support/fake-chat';
-import { expect, logText, test, writePreferences, type RunningTessaly } from './support/tessaly';
+import { closeServer, expect, logText, test, writePreferences, type RunningTessaly } from './support/tessaly';
 
 /** The cookie an older version handed out; it is no credential any more. */
 function oldCookieOf(t: RunningTessaly): string {
@@ -202,7 +202,6 @@ test('the shell says so while the socket is away, and picks up again once the se
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   const first = await launch(dataDir);
   await page.goto(first.link);
   await expect(page.getByTestId('main-cont')).toBeVisible();
@@ -281,7 +280,6 @@ test('the page runs under a strict content policy: an injected inline script doe
 });
 
 test('a link in a reply opens without any credential of the app', async ({ page, dataDir, launch }) => {
-  test.setTimeout(90_000);
   // Another service on this machine, at another port of the same host.
   const seen: http.IncomingHttpHeaders[] = [];
   const seenUrls: string[] = [];
@@ -329,6 +327,6 @@ test('a link in a reply opens without any credential of the app', async ({ page,
     expect(reports).toEqual([]);
   } finally {
     await fake.stop();
-    await new Promise<void>((resolve) => other.close(() => resolve()));
+    await closeServer(other);
   }
 });

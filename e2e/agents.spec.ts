@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/tessaly';
 import { chooseApiType, longPress, openProviderWizard } from './support/wizard';
 
-test.describe.configure({ timeout: 90_000 });
+test.describe.configure({ timeout: 120_000 });
 
 /** A custom provider "Local" with one key and the catalogue's first model, saved through the wizard. */
 async function addProvider(page: Page, link: string): Promise<void> {

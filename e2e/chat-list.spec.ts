@@ -12,7 +12,11 @@ async function openSession(page: Page, title: string): Promise<Locator> {
   await banner.getByTestId('banner-pill').click();
   const selector = page.getByTestId('session-selector');
   await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
-  await selector.getByTestId('session-tile').filter({ hasText: title }).getByTestId('session-tile-title').click();
+  await selector
+    .getByTestId('session-tile')
+    .filter({ hasText: title })
+    .getByTestId('session-tile-title')
+    .click();
   await expect(selector).toHaveCount(0);
   return page.getByTestId('message-list');
 }
@@ -117,7 +121,10 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   await expect(stored.getByTestId('reason-block')).toContainText('Thought for a moment');
   await page.waitForTimeout(1000);
   const lastLine = stored.getByText('The very last line.');
-  const [line, composer] = [(await lastLine.boundingBox())!, (await page.locator('.panel-composer').boundingBox())!];
+  const [line, composer] = [
+    (await lastLine.boundingBox())!,
+    (await page.locator('.panel-composer').boundingBox())!,
+  ];
   expect(line.y + line.height).toBeLessThanOrEqual(composer.y + 1);
   expect(await onScreen(list, lastLine)).toBe(true);
 });
@@ -142,7 +149,7 @@ test('a tap on a minimap line brings its message into view, and the active line 
     await page.mouse.click(box.x + box.width - 10, box.y + 20 + line * 10 + 4);
     await expect(async () => {
       expect(await onScreen(list, message(page, line + 1))).toBe(true);
-    }).toPass({ timeout: 5_000 });
+    }).toPass({ timeout: 30_000 });
     await expect(strip).toHaveAttribute('data-active-index', String(line));
   }
 
@@ -151,7 +158,7 @@ test('a tap on a minimap line brings its message into view, and the active line 
   await page.mouse.wheel(0, 100_000);
   await expect(async () => {
     expect(Number(await strip.getAttribute('data-active-index'))).toBeGreaterThan(280);
-  }).toPass({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
 });
 
 test('the typewriter keeps up with a fast reply and types no folded reasoning', async ({

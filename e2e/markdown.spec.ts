@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { seedFakeAgent, startFake } from './support/fake-chat';
-import { expect, test } from './support/tessaly';
+import { closeServer, expect, test } from './support/tessaly';
 
 interface Seen {
   url: string;
@@ -20,7 +20,7 @@ async function listen(): Promise<{ port: number; seen: Seen[]; close: () => Prom
   return {
     port: (server.address() as AddressInfo).port,
     seen,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => closeServer(server),
   };
 }
 
@@ -30,7 +30,6 @@ test('images and links in a reply fetch nothing until clicked', async ({
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   const fake = await startFake();
   const other = await listen();
   try {
@@ -101,7 +100,6 @@ test('a reply nested thousands deep is stored, and after a reload the app and it
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   const fake = await startFake();
   try {
     await seedFakeAgent(dataDir, fake.url);
@@ -130,7 +128,6 @@ test('a reply nested thousands deep is stored, and after a reload the app and it
 });
 
 test('a long unbroken word wraps inside the bubble', async ({ page, dataDir, launch }) => {
-  test.setTimeout(90_000);
   const fake = await startFake();
   try {
     await seedFakeAgent(dataDir, fake.url);
@@ -168,7 +165,6 @@ test('formulas and code colours load when a reply first needs them, coloured for
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   const fake = await startFake();
   try {
     await seedFakeAgent(dataDir, fake.url);

@@ -17,7 +17,6 @@ async function requestCount(): Promise<number> {
 }
 
 test('a refused request shows the refusal as the reply', async ({ page, dataDir, launch }) => {
-  test.setTimeout(90_000);
   await seedFakeAgent(dataDir, fake.url, { apiType: 'openaiResponses' });
   const refusal = 'I can’t help with that request.';
   const item = { type: 'message', id: 'msg_1', role: 'assistant' };
@@ -25,18 +24,33 @@ test('a refused request shows the refusal as the reply', async ({ page, dataDir,
     {
       finish: false,
       events: [
-        { event: 'response.created', data: { type: 'response.created', response: { id: 'resp_1', output: [] } } },
+        {
+          event: 'response.created',
+          data: { type: 'response.created', response: { id: 'resp_1', output: [] } },
+        },
         {
           event: 'response.output_item.added',
           data: { type: 'response.output_item.added', output_index: 0, item: { ...item, content: [] } },
         },
         ...[refusal.slice(0, 12), refusal.slice(12)].map((delta) => ({
           event: 'response.refusal.delta',
-          data: { type: 'response.refusal.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta },
+          data: {
+            type: 'response.refusal.delta',
+            item_id: 'msg_1',
+            output_index: 0,
+            content_index: 0,
+            delta,
+          },
         })),
         {
           event: 'response.refusal.done',
-          data: { type: 'response.refusal.done', item_id: 'msg_1', output_index: 0, content_index: 0, refusal },
+          data: {
+            type: 'response.refusal.done',
+            item_id: 'msg_1',
+            output_index: 0,
+            content_index: 0,
+            refusal,
+          },
         },
         {
           event: 'response.completed',
@@ -65,7 +79,6 @@ test('a refused request shows the refusal as the reply', async ({ page, dataDir,
 });
 
 test('a reply with nothing to show says so, and no title is asked for', async ({ page, dataDir, launch }) => {
-  test.setTimeout(90_000);
   await seedFakeAgent(dataDir, fake.url);
   // A stream that ends normally, its one chunk empty.
   await fake.script({ events: [{ text: '' }] }, { events: [{ text: '{"title": "Never"}' }] });

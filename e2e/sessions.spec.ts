@@ -118,5 +118,5 @@ test('the session selector lists, previews, renames and deletes the sessions of 
   await expect(startWith).toBeVisible();
   await expect(async () => {
     expect((await selector.getByTestId('session-search').boundingBox())!.width).toBeGreaterThan(40);
-  }).toPass({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
 });

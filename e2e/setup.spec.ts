@@ -16,7 +16,6 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   await page.setViewportSize({ width: 1280, height: 900 });
   const first = await launch(dataDir, { setUp: false });
   await page.goto(first.link);
