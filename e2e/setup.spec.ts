@@ -107,6 +107,39 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   await expect(page.getByTestId('setup-agent')).toHaveCount(0);
 });
 
+test('Cancel in the provider step of the setup wizard asks about changes only when something was typed', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const tessaly = await launch(dataDir, { setUp: false });
+  await page.goto(tessaly.link);
+  const wizard = page.getByTestId('setup-agent');
+  await page.getByTestId('setup-start').click();
+  await longPress(page, page.getByTestId('setup-got-it'));
+  await page.getByTestId('setup-page-2').getByText("I've got my apiKeys").click();
+  const addOther = async () => {
+    await page.getByTestId('setup-page-2').getByTestId('setup-next').click();
+    await page.getByTestId('add-other-provider').click();
+    await expect(wizard).toHaveAttribute('data-page', '2');
+  };
+  const step3 = page.getByTestId('setup-page-3');
+
+  await addOther();
+  await step3.getByTestId('pw-left-button').click();
+  await expect(wizard).toHaveAttribute('data-page', '1');
+  await expect(page.getByTestId('pw-discard-confirm')).toHaveCount(0);
+
+  await addOther();
+  await expect(box(step3.getByTestId('pw-name'))).toHaveValue('');
+  await box(step3.getByTestId('pw-name')).fill('Half done');
+  await step3.getByTestId('pw-left-button').click();
+  await expect(page.getByTestId('pw-discard-confirm')).toBeVisible();
+  await page.getByTestId('pw-discard-confirm-button').click();
+  await expect(wizard).toHaveAttribute('data-page', '1');
+});
+
 test('at 400 px the setup wizard stacks its hint pages, shows one back arrow and fits the API-type choice', async ({
   page,
   dataDir,
