@@ -76,8 +76,12 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   await step7.getByTestId('agent-name').fill('Helper');
   await step7.getByText('Model settings').click();
   await step7.getByTestId('open-model-select').click();
-  await page.getByTestId('model-select').locator('.std-list-tile').first().click();
-  await page.getByTestId('provider-list').getByText('Local test').click();
+  await page
+    .getByTestId('model-select')
+    .locator('.std-list-tile')
+    .filter({ hasText: 'Local test' })
+    .first()
+    .click();
   await expect(step7.getByTestId('model-preview')).toBeVisible();
   await step7.getByTestId('agent-save').click();
   await expect(wizard).toHaveAttribute('data-page', '7');

@@ -379,9 +379,11 @@ test('the model search keeps long names for one letter and names the provider of
   await picker.getByRole('textbox').fill('q');
   await expect(picker.getByText(LONG_MODEL)).toHaveCount(2);
   await expect(picker.getByTestId('model-row-provider')).toHaveText(['North', 'South']);
+  // The row names its provider, so a pick of it chooses both: no provider step follows.
   await picker.getByTestId('model-row-provider').getByText('South').click();
-  await page.getByText('South', { exact: true }).click();
   await expect(page.getByTestId('model-chip')).toContainText(`${LONG_MODEL} | South`);
+  await expect(page.getByText('Select provider')).toHaveCount(0);
+  await expect(picker).toHaveCount(0);
 });
 
 test('hints read clearly, and at 400 px the persona button keeps clear of the composer', async ({
