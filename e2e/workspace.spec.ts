@@ -184,6 +184,24 @@ test('typed text stays in the composer when storing fails and while the server i
   await expect(field).toHaveValue('Written while offline');
 });
 
+test('the page is back within a moment of a restarted server, and its banner goes with the outage', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  const tessaly = await launchSeeded(launch, dataDir);
+  await openSeeded(page, tessaly);
+  const banner = page.getByTestId('connection-banner');
+  await tessaly.stop();
+  await expect(banner).toBeVisible();
+  // The outage itself: long enough for growing pauses between attempts to reach several seconds.
+  await page.waitForTimeout(6_000);
+  await launch(dataDir, { port: tessaly.port });
+  // Back within a pause of the server, with room for a busy machine.
+  await expect(banner).toHaveCount(0, { timeout: 2_500 });
+  await expect(page.getByTestId('send-button')).toHaveAttribute('data-mode', 'send');
+});
+
 test('a file dropped on the composer arrives, also after an avatar picker was shown', async ({
   page,
   dataDir,
