@@ -202,6 +202,56 @@ test('the page is back within a moment of a restarted server, and its banner goe
   await expect(page.getByTestId('send-button')).toHaveAttribute('data-mode', 'send');
 });
 
+test('a draft, text and file, outlives a reconnect, a server restart and a reload, and goes once sent', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  const tessaly = await launchSeeded(launch, dataDir);
+  await openSeeded(page, tessaly);
+  const field = page.getByTestId('composer-field');
+  const banner = page.getByTestId('connection-banner');
+  const stash = page.getByTestId('stash-entry');
+  await dropFile(page, 'composer-field', 'plan.md', '# plan');
+  await expect(stash).toContainText('plan.md');
+  await field.fill('Half a thought');
+
+  // The server goes and comes back on its address: the draft is where it was.
+  await tessaly.stop();
+  await expect(banner).toBeVisible();
+  await field.fill('Half a thought, and more');
+  await launch(dataDir, { port: tessaly.port });
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByTestId('banner-title')).toHaveText('Trip to the sea');
+  await expect(field).toHaveValue('Half a thought, and more');
+  await expect(stash).toContainText('plan.md');
+
+  // A reload keeps it too; another session has a draft of its own.
+  await page.reload();
+  await expect(page.getByTestId('banner-title')).toHaveText('Trip to the sea');
+  await expect(field).toHaveValue('Half a thought, and more');
+  await expect(stash).toContainText('plan.md');
+  await openSession(page, 'Bread recipe');
+  await expect(field).toHaveValue('');
+  await field.fill('Flour first');
+  await openSession(page, 'Trip to the sea');
+  await expect(field).toHaveValue('Half a thought, and more');
+
+  // Sent, the draft is gone, also after a reload.
+  await field.press('Enter');
+  await expect(
+    page.getByTestId('persist-message').filter({ hasText: 'Half a thought, and more' }),
+  ).toHaveCount(1);
+  await expect(field).toHaveValue('');
+  await page.reload();
+  await expect(page.getByTestId('banner-title')).toHaveText('Trip to the sea');
+  await expect(
+    page.getByTestId('persist-message').filter({ hasText: 'Half a thought, and more' }),
+  ).toHaveCount(1);
+  await expect(field).toHaveValue('');
+  await expect(stash).toHaveCount(0);
+});
+
 test('a file dropped on the composer arrives, also after an avatar picker was shown', async ({
   page,
   dataDir,
