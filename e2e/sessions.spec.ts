@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { expect, projectRoot, test, writePreferences } from './support/tessaly';
+import type { Page } from '@playwright/test';
+import { expect, projectRoot, test, writePreferences, type RunningTessaly } from './support/tessaly';
 
 /**
  * Stores an agent with two conversations in the data folder's chat database, before the server opens it.
@@ -47,15 +48,24 @@ async function seed(dataDir: string): Promise<void> {
   await writePreferences(dataDir, { isSetUp: true });
 }
 
+/** Seeds the folder, starts Tessaly at 1280 px and loads the page. */
+async function open(
+  page: Page,
+  dataDir: string,
+  launch: (dir: string) => Promise<RunningTessaly>,
+): Promise<void> {
+  await seed(dataDir);
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+}
+
 test('the session selector lists, previews, renames and deletes the sessions of an agent', async ({
   page,
   dataDir,
   launch,
 }) => {
-  await seed(dataDir);
-  const tessaly = await launch(dataDir);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(tessaly.link);
+  await open(page, dataDir, launch);
 
   const banner = page.getByTestId('chat-banner');
   await expect(banner.getByTestId('banner-title')).toHaveText('Tessaly');
@@ -126,10 +136,7 @@ test('a row whose menu closed under the mouse hides its menu button once the poi
   dataDir,
   launch,
 }) => {
-  await seed(dataDir);
-  const tessaly = await launch(dataDir);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(tessaly.link);
+  await open(page, dataDir, launch);
   await page.getByTestId('chat-banner').getByTestId('banner-pill').click();
   const selector = page.getByTestId('session-selector');
   await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
