@@ -210,7 +210,7 @@ test('the shell says so while the socket is away, and picks up again once the se
   await expect(page.getByTestId('connection-banner')).toHaveText('Connection to Tessaly lost. Reconnecting…');
 
   const again = await launch(dataDir, { port: first.port });
-  // The socket client tries again with growing pauses, sending the stored token anew.
+  // The socket client tries again after short pauses, sending the stored token anew.
   await expect(page.getByTestId('connection-banner')).toHaveCount(0, { timeout: 45_000 });
   // Its subscriptions were made again: a theme set by another client reaches the page.
   const set = { method: 'mutation', params: { path: 'theme.set', input: { name: 'solarized' } } };

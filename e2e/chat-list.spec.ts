@@ -215,3 +215,50 @@ test('the typewriter keeps up with a fast reply and types no folded reasoning', 
   await expect(stream).toContainText('The answer comes at once.', { timeout: 4_000 });
   await expect(stream).not.toContainText('And then some more.');
 });
+
+test('the connection banner takes room of its own above the title bar, and the error strip keeps the end in view', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Long talk', messages: 40 } });
+  let tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+  const list = await openSession(page, 'Long talk');
+  for (const width of [1280, 400]) {
+    await page.setViewportSize({ width, height: 800 });
+    // After a restart of the server the page has opened the session again.
+    await expect(page.getByTestId('banner-title')).toHaveText('Long talk');
+    await expect(message(page, 40)).toBeVisible();
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => distanceToEnd(list)).toBeLessThanOrEqual(2);
+
+    // With the server gone, the banner shows above the title bar, which stays whole below it.
+    await tessaly.stop();
+    const banner = page.getByTestId('connection-banner');
+    await expect(banner).toBeVisible();
+    const strip = (await banner.boundingBox())!;
+    for (const part of ['chat-banner', 'banner-pill']) {
+      const box = (await page.getByTestId(part).boundingBox())!;
+      expect(box.y, part).toBeGreaterThanOrEqual(strip.y + strip.height - 0.5);
+    }
+    await expect(page.getByTestId('composer')).toBeInViewport({ ratio: 1 });
+
+    // A send refused while offline shows the error strip; the last message stays whole above the composer.
+    await page.getByTestId('composer-field').fill('Are you there?');
+    await page.getByTestId('composer-field').press('Enter');
+    await expect(page.getByTestId('error-strip')).toBeVisible();
+    const last = message(page, 40);
+    await expect
+      .poll(async () => {
+        const [m, c] = [(await last.boundingBox())!, (await page.locator('.panel-composer').boundingBox())!];
+        return m.y + m.height - c.y;
+      })
+      .toBeLessThanOrEqual(1);
+
+    tessaly = await launch(dataDir, { port: tessaly.port });
+    await expect(banner).toHaveCount(0);
+    await page.getByTestId('error-clear').click();
+  }
+});
