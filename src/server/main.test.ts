@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -136,6 +138,33 @@ describe('the server process', () => {
     const record: unknown = JSON.parse(await readFile(path.join(dataDir(), 'tessaly-instance.json'), 'utf8'));
     expect(record).toEqual({ pid: second.proc.pid, address: second.base });
   });
+
+  it('stops on a signal even while a socket never answers its goodbye', async () => {
+    const { port, proc } = await startServer();
+    const peer = connect(port, '127.0.0.1');
+    const upgraded = new Promise<string>((resolve) =>
+      peer.once('data', (b: Buffer) => resolve(b.toString())),
+    );
+    peer.write(
+      [
+        'GET /trpc?connectionParams=1 HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    expect(await upgraded).toMatch(/^HTTP\/1\.1 101 /);
+    // The peer reads nothing more and sends nothing back, as a frozen tab would.
+    peer.pause();
+    const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
+    proc.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    peer.destroy();
+  }, 25_000);
 
   it('stops with a usage line on an unknown option', async () => {
     await expect(startServer(['--listen-everywhere'])).rejects.toThrow(
