@@ -5,7 +5,15 @@ import WebSocket from 'ws';
 import { setDataDir } from '../src/core/platform/paths';
 import { writeForwardPage } from '../src/server/open-browser';
 import { seedFakeAgent, startFake } from './support/fake-chat';
-import { closeServer, expect, logText, test, writePreferences, type RunningTessaly } from './support/tessaly';
+import {
+  closeServer,
+  expect,
+  logText,
+  test,
+  writePreferences,
+  type RunningTessaly,
+  sendFromComposer,
+} from './support/tessaly';
 
 /** The cookie an older version handed out; it is no credential any more. */
 function oldCookieOf(t: RunningTessaly): string {
@@ -302,8 +310,7 @@ test('a link in a reply opens without any credential of the app', async ({ page,
     await page.context().addCookies([{ name: `tessaly_token_${t.port}`, value: t.token, url: t.origin }]);
     const reports = policyReports(page);
     await page.goto(t.link);
-    await page.getByTestId('composer-field').fill('Where?');
-    await page.getByTestId('composer-field').press('Enter');
+    await sendFromComposer(page, 'Where?');
     const reply = page.locator('[data-testid="persist-message"][data-sender="ai"]');
     const link = reply.getByRole('link', { name: 'the other page' });
     await expect(link).toBeVisible();

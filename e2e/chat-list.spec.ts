@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { seedFakeAgent, startFake, type RunningFake } from './support/fake-chat';
-import { expect, test } from './support/tessaly';
+import { expect, test, sendFromComposer } from './support/tessaly';
 
 /** How far the list's view is from its end, in pixels. */
 function distanceToEnd(list: Locator): Promise<number> {
@@ -83,8 +83,7 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   const list = await openSession(page, 'Long talk');
   await expect(message(page, 40)).toBeVisible();
 
-  await page.getByTestId('composer-field').fill('Tell me a long story');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Tell me a long story');
   const stream = page.getByTestId('dynamic-stream');
   await expect(stream).toContainText('Streamed line 3.');
   // Followed: the growing reply keeps the view at the end.
@@ -199,8 +198,7 @@ test('the typewriter keeps up with a fast reply and types no folded reasoning', 
     };
     requestAnimationFrame(sample);
   });
-  await page.getByTestId('composer-field').fill('Say a lot');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Say a lot');
   const stream = page.getByTestId('dynamic-stream');
   await expect(stream).toBeVisible();
   await expect(stream).toHaveCount(0, { timeout: 30_000 });
@@ -209,8 +207,7 @@ test('the typewriter keeps up with a fast reply and types no folded reasoning', 
   expect(Math.max(...lengths)).toBeGreaterThan(total * 0.85);
 
   // Folded reasoning takes no time: the answer shows while the reply still streams.
-  await page.getByTestId('composer-field').fill('Think first');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Think first');
   await expect(stream.getByTestId('reason-block')).toContainText('Thinking...');
   await expect(stream).toContainText('The answer comes at once.', { timeout: 4_000 });
   await expect(stream).not.toContainText('And then some more.');
@@ -246,8 +243,7 @@ test('the connection banner takes room of its own above the title bar, and the e
     await expect(page.getByTestId('composer')).toBeInViewport({ ratio: 1 });
 
     // A send refused while offline shows the error strip; the last message stays whole above the composer.
-    await page.getByTestId('composer-field').fill('Are you there?');
-    await page.getByTestId('composer-field').press('Enter');
+    await sendFromComposer(page, 'Are you there?');
     await expect(page.getByTestId('error-strip')).toBeVisible();
     const last = message(page, 40);
     await expect

@@ -1,5 +1,5 @@
 import { seedFakeAgent, startFake, type RunningFake } from './support/fake-chat';
-import { expect, test } from './support/tessaly';
+import { expect, test, sendFromComposer } from './support/tessaly';
 
 let fake: RunningFake;
 
@@ -69,8 +69,7 @@ test('a refused request shows the refusal as the reply', async ({ page, dataDir,
   );
   const tessaly = await launch(dataDir);
   await page.goto(tessaly.link);
-  await page.getByTestId('composer-field').fill('Something it will not do');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Something it will not do');
 
   const stored = page.locator('[data-testid="persist-message"][data-sender="ai"]');
   await expect(stored).toHaveCount(1, { timeout: 20_000 });
@@ -84,8 +83,7 @@ test('a reply with nothing to show says so, and no title is asked for', async ({
   await fake.script({ events: [{ text: '' }] }, { events: [{ text: '{"title": "Never"}' }] });
   const tessaly = await launch(dataDir);
   await page.goto(tessaly.link);
-  await page.getByTestId('composer-field').fill('Say nothing');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Say nothing');
 
   await expect(page.getByText(/no text and no reasoning/)).toBeVisible({ timeout: 20_000 });
   // Give a title request every chance to be made before counting.
