@@ -12,7 +12,11 @@ async function openSession(page: Page, title: string): Promise<Locator> {
   await banner.getByTestId('banner-pill').click();
   const selector = page.getByTestId('session-selector');
   await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
-  await selector.getByTestId('session-tile').filter({ hasText: title }).getByTestId('session-tile-title').click();
+  await selector
+    .getByTestId('session-tile')
+    .filter({ hasText: title })
+    .getByTestId('session-tile-title')
+    .click();
   await expect(selector).toHaveCount(0);
   return page.getByTestId('message-list');
 }
@@ -117,7 +121,10 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   await expect(stored.getByTestId('reason-block')).toContainText('Thought for a moment');
   await page.waitForTimeout(1000);
   const lastLine = stored.getByText('The very last line.');
-  const [line, composer] = [(await lastLine.boundingBox())!, (await page.locator('.panel-composer').boundingBox())!];
+  const [line, composer] = [
+    (await lastLine.boundingBox())!,
+    (await page.locator('.panel-composer').boundingBox())!,
+  ];
   expect(line.y + line.height).toBeLessThanOrEqual(composer.y + 1);
   expect(await onScreen(list, lastLine)).toBe(true);
 });
@@ -148,10 +155,11 @@ test('a tap on a minimap line brings its message into view, and the active line 
 
   // Scrolling the list moves the active line with it.
   await page.mouse.move(box.x - 300, box.y + box.height / 2);
-  await page.mouse.wheel(0, 100_000);
+  // The messages below come a page at a time as the list nears the end of what is loaded.
   await expect(async () => {
+    await page.mouse.wheel(0, 100_000);
     expect(Number(await strip.getAttribute('data-active-index'))).toBeGreaterThan(280);
-  }).toPass({ timeout: 5_000 });
+  }).toPass({ timeout: 20_000 });
 });
 
 test('the typewriter keeps up with a fast reply and types no folded reasoning', async ({
