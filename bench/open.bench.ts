@@ -115,6 +115,9 @@ async function openOnce(
   });
   await page.goto(link);
   await page.getByTestId('composer-field').waitFor({ timeout: 60_000 });
+  // Every tab shows the one open session: close it, so the click opens the session anew.
+  await page.getByTestId('banner-new-chat').click();
+  await page.getByTestId('chat-page').locator('[data-testid="message-list"]').waitFor({ state: 'detached' });
   await page.getByTestId('chat-banner').getByTestId('banner-pill').click();
   const selector = page.getByTestId('session-selector');
   await selector.getByTestId('session-agent-row').filter({ hasText: agentName }).click();
