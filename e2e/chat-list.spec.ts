@@ -154,8 +154,9 @@ test('a tap on a minimap line brings its message into view, and the active line 
 
   // Scrolling the list moves the active line with it.
   await page.mouse.move(box.x - 300, box.y + box.height / 2);
-  await page.mouse.wheel(0, 100_000);
+  // The messages below come a page at a time as the list nears the end of what is loaded.
   await expect(async () => {
+    await page.mouse.wheel(0, 100_000);
     expect(Number(await strip.getAttribute('data-active-index'))).toBeGreaterThan(280);
   }).toPass({ timeout: 30_000 });
 });

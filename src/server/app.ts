@@ -133,7 +133,7 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
           message: 'Open the address that Tessaly printed when it started',
         });
       }
-      return { services: options.services };
+      return { services: options.services, chatView: { mirror: undefined } };
     },
     onError({ error, path: procedure }) {
       if (error.code === 'INTERNAL_SERVER_ERROR') {

@@ -10,6 +10,9 @@ import { ServerServices } from './services';
 import { useEngineCaller, type RouterCaller } from '../../test/support/test-engine-caller';
 import { readyState } from '../../test/support/test-server';
 import { wireErrorOf } from './trpc';
+import type { ChatMessage } from '../core/chat/records';
+import { link, newSession, nodeUnder, rootOf } from '../../test/support/db-fixtures';
+import { MAX_WINDOW, OPEN_WINDOW } from './mirror';
 
 let fixture: EngineFixture;
 let call: RouterCaller;
@@ -158,7 +161,7 @@ describe('the chat state over the wire', () => {
     expect(patches.map((p) => p.fields)).toEqual([{ isLoading: true }, { isLoading: false }]);
     // The root has no stored row of its own; it is made anew (with the time of reading) each time.
     const sent = patches.flatMap((p) => [...(p.path?.replaced ?? []), ...(p.path?.added ?? [])]);
-    expect(sent.map((r) => ('index' in r ? r.index : -1))).toEqual([0]);
+    expect(sent).toEqual([]);
     expect(applyStates(events).messagesList.map((m) => m.content)).toEqual(['', 'one', 'First']);
   });
 
@@ -226,5 +229,161 @@ describe('agent and persona over the wire', () => {
   it('refuses the holders when the application has no engine', async () => {
     const bare = appRouter.createCaller({ services: new ServerServices(readyState) });
     await expect(bare.chat.stopGeneration()).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+  });
+});
+
+describe('the loaded part of a long path', () => {
+  /** A stored session of `count` messages after the root, user and AI in turn; its root and nodes. */
+  async function longSession(count: number) {
+    const session = newSession(fixture.agentId, { title: 'Long' });
+    const root = rootOf(session);
+    await fixture.db.createSession(session, undefined, root);
+    const nodes: ChatMessage[] = [root];
+    const entries = [];
+    for (let i = 1; i <= count; i++) {
+      const parent = nodes[i - 1]!;
+      const node = link(parent, nodeUnder(parent, i % 2 === 1 ? 'user' : 'ai', `message ${i}`));
+      nodes.push(node);
+      entries.push({ node, parent });
+    }
+    await fixture.db.addMessages(session.id, entries);
+    return { session, nodes };
+  }
+
+  /** A caller of its own connection, its chat state subscription and the page state it makes. */
+  async function page() {
+    const own = appRouter.createCaller({
+      services: new ServerServices(readyState, {}, fixture.app),
+      chatView: { mirror: undefined },
+    });
+    const events: WireChatStateEvent[] = [];
+    const stream = await own.chat.state();
+    const iterator = stream[Symbol.asyncIterator]();
+    const next = async (until: (state: WireChatState) => boolean) => {
+      while (!until(applyStates(events))) {
+        const r = await iterator.next();
+        if (r.done === true) throw new Error('the stream ended');
+        events.push(r.value);
+      }
+      return applyStates(events);
+    };
+    await next(() => events.length > 0);
+    return { call: own, events, next, state: () => applyStates(events) };
+  }
+
+  /** What the page holds loaded, as indices into the path and contents. */
+  const loaded = (state: WireChatState) => state.messagesList.map((m, i) => [state.pathStart + i, m.content]);
+  const expected = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => [from + i, from + i === 0 ? '' : `message ${from + i}`]);
+
+  it('opens with the end of the path and the index of all of it, and loads other parts as asked', async () => {
+    const { session, nodes } = await longSession(300);
+    await fixture.chat.switchSession(session.id);
+    const p = await page();
+    const open = p.state();
+    expect(loaded(open)).toEqual(expected(301 - OPEN_WINDOW, 301));
+    expect(open.pathIndex.senders).toEqual('i' + 'ua'.repeat(150));
+    expect(open.pathIndex.lengths.slice(0, 3)).toEqual([0, 9, 9]);
+    // The engine read no more than what went out.
+    expect(fixture.state.messagesList.filter((m) => m.whole).length).toBe(OPEN_WINDOW + 1);
+
+    // An older page, then the messages around one far up, by its stored id.
+    const answer = await p.call.chat.loadWindow({
+      sessionId: session.id,
+      pathLength: 301,
+      start: 200,
+      end: 301,
+    });
+    expect(answer).toEqual({ start: 200, end: 301, index: null });
+    const older = await p.next((s) => s.pathStart === 200);
+    expect(loaded(older)).toEqual(expected(200, 301));
+    expect(older.messagesList.at(-1)).toBe(open.messagesList.at(-1));
+    const around = await p.call.chat.loadWindow({
+      sessionId: session.id,
+      pathLength: 301,
+      messageId: nodes[10]!.messageId!,
+      size: 20,
+    });
+    expect(around).toEqual({ start: 0, end: 20, index: 10 });
+    expect(loaded(await p.next((s) => s.pathStart === 0))).toEqual(expected(0, 20));
+  });
+
+  it.each([
+    [
+      'another session',
+      { sessionId: '0190aaaa-0000-7000-8000-000000000000', pathLength: 301, start: 0, end: 10 },
+      'CONFLICT',
+    ],
+    ['a path that changed since', { pathLength: 300, start: 0, end: 10 }, 'CONFLICT'],
+    ['a range past the path', { pathLength: 301, start: 290, end: 302 }, 'BAD_REQUEST'],
+    ['an empty range', { pathLength: 301, start: 5, end: 5 }, 'BAD_REQUEST'],
+    ['a negative start', { pathLength: 301, start: -1, end: 5 }, 'BAD_REQUEST'],
+    [
+      'a range over the most one page holds',
+      { pathLength: 301, start: 0, end: MAX_WINDOW + 1 },
+      'BAD_REQUEST',
+    ],
+    ['a huge size', { pathLength: 301, messageId: 'x', size: 1e9 }, 'BAD_REQUEST'],
+    ['a message off the path', { pathLength: 301, messageId: 'not-on-the-path', size: 10 }, 'NOT_FOUND'],
+  ])('refuses a request for %s and changes nothing', async (_label, request, code) => {
+    const { session } = await longSession(300);
+    await fixture.chat.switchSession(session.id);
+    const p = await page();
+    const before = p.state();
+    const refusal: unknown = await p.call.chat
+      .loadWindow({ sessionId: session.id, ...request })
+      .catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(TRPCError);
+    expect((refusal as TRPCError).code).toBe(code);
+    // A later request still works on the part as it was.
+    await p.call.chat.loadWindow({ sessionId: session.id, pathLength: 301, start: 249, end: 301 });
+    const after = await p.next((s) => s.pathStart === 249);
+    expect(after.messagesList.slice(1)).toEqual(before.messagesList);
+  });
+
+  it('refuses window requests from a connection that does not follow the chat state', async () => {
+    const refusal: unknown = await call.chat
+      .loadWindow({ sessionId: 'x', pathLength: 1, start: 0, end: 1 })
+      .catch((e: unknown) => e);
+    expect((refusal as TRPCError).code).toBe('PRECONDITION_FAILED');
+  });
+
+  it('keeps the loaded part right through new messages, variants and a change above it', async () => {
+    const { session } = await longSession(300);
+    await fixture.chat.switchSession(session.id);
+    const p = await page();
+    // Loaded far up: a new message at the end only grows the index.
+    await p.call.chat.loadWindow({ sessionId: session.id, pathLength: 301, start: 100, end: 150 });
+    await p.next((s) => s.pathStart === 100);
+    fixture.reply({ events: [{ text: 'the reply' }] }, { events: [{ text: '{"title": "T"}' }] });
+    await fixture.chat.sendMessage('a new question');
+    await fixture.chat.idle();
+    const grown = await p.next((s) => s.pathIndex.senders.length === 303 && !s.isLoading);
+    expect(loaded(grown)).toEqual(expected(100, 150));
+    expect(grown.pathIndex.senders.slice(-2)).toBe('ua');
+
+    // A variant at a loaded place: the path below it is new, and comes a window at a time.
+    fixture.chat.addBranch(120);
+    await fixture.chat.sendMessage('another variant');
+    await fixture.chat.idle();
+    const branched = await p.next((s) => s.pathIndex.senders.length === 122 && !s.isLoading);
+    const path = fixture.state.messagesList;
+    expect(branched.messagesList.map((m) => m.id)).toEqual(path.slice(100, 122).map((m) => m.id));
+    expect(branched.messagesList.at(-2)!.content).toBe('another variant');
+    await fixture.chat.switchBranch(120, 0);
+    const back = await p.next((s) => s.pathIndex.senders.length === 303);
+    // The part reached the end, so it follows the old variant down a window's worth.
+    expect(loaded(back)).toEqual(expected(100, 120 + OPEN_WINDOW));
+    expect(back.messagesList[19]!.childIds).toHaveLength(2);
+
+    // Another variant shown above the loaded part: it opens anew at the end of the new path.
+    await p.call.chat.loadWindow({ sessionId: session.id, pathLength: 303, start: 250, end: 303 });
+    await p.next((s) => s.pathStart === 250);
+    await fixture.chat.switchBranch(120, 1);
+    const anchored = await p.next((s) => s.pathIndex.senders.length === 122);
+    expect(anchored.pathStart).toBe(122 - OPEN_WINDOW);
+    expect(anchored.messagesList.map((m) => m.id)).toEqual(
+      fixture.state.messagesList.slice(122 - OPEN_WINDOW).map((m) => m.id),
+    );
   });
 });

@@ -9,6 +9,7 @@ import { ApiClient } from '../core/providers/api-client';
 import type { WireChatStateEvent, WireReplyEvent } from '../shared/holders';
 import {
   ChatStateMirror,
+  MAX_WINDOW,
   ReplyNumbers,
   ReplyPacer,
   mergeReplyEvents,
@@ -27,12 +28,57 @@ const chatRouter = router({
   /** The chat state: one snapshot now, then one patch per publish. */
   state: engineProcedure.subscription(({ ctx, signal }) => {
     const chat = ctx.engine.chat;
-    const mirror = new ChatStateMirror();
+    const view = ctx.chatView;
     return events<WireChatStateEvent>((emit) => {
-      emit(mirror.snapshot(chat.state));
-      return chat.subscribe((next) => emit(mirror.patch(next)));
+      const mirror = new ChatStateMirror((nodes) => chat.ensureWhole(nodes), emit);
+      if (view !== undefined) view.mirror = mirror;
+      // A step that could not read what it sends leaves the page behind: a new snapshot brings it back.
+      const resync = (e: unknown) => {
+        logUncaughtError(e);
+        mirror.snapshot(chat.state).catch(logUncaughtError);
+      };
+      mirror.snapshot(chat.state).catch(resync);
+      const stop = chat.subscribe((next) => {
+        mirror.patch(next).catch(resync);
+      });
+      return () => {
+        stop();
+        if (view?.mirror === mirror) view.mirror = undefined;
+      };
     }, signal);
   }),
+  /**
+   * Loads another part of the open session's visible path for this connection's `chat.state`: a range of
+   * it, or the messages around one message (by node or message id). The part arrives on that subscription;
+   * the answer tells its range and the message's index.
+   */
+  loadWindow: engineProcedure
+    .input(
+      z.union([
+        z.object({
+          sessionId: id,
+          pathLength: z.number().int().min(1),
+          start: index,
+          end: z.number().int().min(1),
+        }),
+        z.object({
+          sessionId: id,
+          pathLength: z.number().int().min(1),
+          messageId: id,
+          size: z.number().int().min(1).max(MAX_WINDOW),
+        }),
+      ]),
+    )
+    .mutation(({ ctx, input }) => {
+      const mirror = ctx.chatView?.mirror;
+      if (mirror === undefined)
+        throw new TRPCError({
+          code: 'PRECONDITION_FAILED',
+          message: 'This connection does not follow the chat state',
+          cause: new ChatException('sessionNotFound'),
+        });
+      return mirror.loadWindow(input);
+    }),
   /** The streamed reply: what is on show now, then each change (its text paced to a frame). */
   responses: engineProcedure.subscription(({ ctx, signal }) => {
     const chat = ctx.engine.chat;

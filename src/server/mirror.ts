@@ -4,8 +4,9 @@ import { modelParameterToMap } from '../core/agent/records';
 import type { ChatState } from '../core/chat/chat-state';
 import type { ResponseDelta } from '../core/chat/chat-state-notifier';
 import type { ReplyParts } from '../core/chat/live-reply';
-import type { BranchInfoData, ChatFile, ChatMessage, ChatSession } from '../core/chat/records';
-import { toWireError } from '../core/errors';
+import type { BranchInfoData, ChatFile, ChatMessage, ChatSession, MessageSender } from '../core/chat/records';
+import { TRPCError } from '@trpc/server';
+import { ChatException, toWireError } from '../core/errors';
 import type { Persona } from '../core/persona/records';
 import type {
   JsonValue,
@@ -19,6 +20,7 @@ import type {
   WireChatStatePatch,
   WireModelParameter,
   WirePathChange,
+  WirePathIndex,
   WirePersona,
   WireReplyEvent,
   WireReplyPart,
@@ -113,32 +115,145 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
+/** The messages a session opens with: the last 50 to show and the one before them (their parent). */
+export const OPEN_WINDOW = 51;
+/** The most messages one subscriber holds loaded. */
+export const MAX_WINDOW = 2_000;
+
+const SENDER_LETTERS: Record<MessageSender, string> = { internal: 'i', system: 's', user: 'u', ai: 'a' };
+
+/** The light index of `list` from `from` on. */
+export function wirePathIndex(list: readonly ChatMessage[], from = 0): WirePathIndex {
+  let senders = '';
+  const lengths: number[] = [];
+  for (let i = from; i < list.length; i++) {
+    const m = list[i] as ChatMessage;
+    senders += SENDER_LETTERS[m.sender];
+    lengths.push(m.contentBytes);
+  }
+  return { senders, lengths };
+}
+
+/** What a page asks to have loaded: a range of the path, or the messages around one message. */
+export type WindowRequest = { sessionId: string; pathLength: number } & (
+  { start: number; end: number } | { messageId: string; size: number }
+);
+
+function refuse(code: 'CONFLICT' | 'NOT_FOUND' | 'BAD_REQUEST', cause: ChatException): never {
+  throw new TRPCError({ code, message: cause.detail ?? cause.type, cause });
+}
+
 /**
- * The chat state of one subscriber as snapshot and patches. It keeps what it last sent (and the engine's
- * messages behind it) so that each publish sends only the fields and messages that changed. A message the
- * engine kept is compared by its two changeable fields, and only they are sent; one it read anew (the
- * session opened again) is compared and sent in full.
+ * The chat state of one subscriber as snapshot and patches, and the part of its visible path that the
+ * subscriber holds loaded. It keeps what it last sent (and the engine's messages behind it) so that each
+ * publish sends only the fields and messages that changed. A message the engine kept is compared by its two
+ * changeable fields, and only they are sent; one it read anew (the session opened again) is compared and
+ * sent in full. Only loaded messages travel whole; of the others the index tells sender and length.
+ * Steps run one after the other, each reading what it sends (`fill`) before the next begins.
  */
 export class ChatStateMirror {
   private fieldTexts = new Map<keyof WireChatStateFields, string>();
+  private sessionId: string | null = null;
   private sources: ChatMessage[] = [];
+  private start = 0;
+  /** The loaded messages as sent, from `start` on. */
   private sent: WireChatMessage[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
 
-  snapshot(s: ChatState): WireChatStateEvent {
-    const fields = wireChatStateFields(s);
-    this.remember(fields);
-    this.sources = [...s.messagesList];
-    this.sent = this.sources.map(wireChatMessage);
-    return { kind: 'snapshot', state: { ...fields, messagesList: [...this.sent] } };
+  constructor(
+    private readonly fill: (nodes: readonly ChatMessage[]) => Promise<void>,
+    private readonly emit: (event: WireChatStateEvent) => void,
+  ) {}
+
+  private get end(): number {
+    return this.start + this.sent.length;
   }
 
-  patch(s: ChatState): WireChatStatePatch {
-    const patch: WireChatStatePatch = { kind: 'patch' };
-    const fields = this.changedFields(wireChatStateFields(s));
-    if (fields !== undefined) patch.fields = fields;
-    const path = this.pathChange(s.messagesList);
-    if (path !== undefined) patch.path = path;
-    return patch;
+  private run<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Sends `s` whole: its fields, its index and the end of its path. */
+  snapshot(s: ChatState): Promise<void> {
+    const fields = wireChatStateFields(s);
+    const list = [...s.messagesList];
+    return this.run(async () => {
+      const start = Math.max(0, list.length - OPEN_WINDOW);
+      const loaded = list.slice(start);
+      await this.fill(loaded);
+      this.remember(fields);
+      this.sessionId = fields.session?.id ?? null;
+      this.sources = list;
+      this.start = start;
+      this.sent = loaded.map(wireChatMessage);
+      this.emit({
+        kind: 'snapshot',
+        state: { ...fields, messagesList: [...this.sent], pathStart: start, pathIndex: wirePathIndex(list) },
+      });
+    });
+  }
+
+  /** Sends what changed with `s`; read at once, since the engine changes its values in place. */
+  patch(s: ChatState): Promise<void> {
+    const fields = wireChatStateFields(s);
+    const list = [...s.messagesList];
+    return this.run(async () => {
+      const path = await this.pathChange(list);
+      const patch: WireChatStatePatch = { kind: 'patch' };
+      const changed = this.changedFields(fields);
+      if (changed !== undefined) patch.fields = changed;
+      if (path !== undefined) patch.path = path;
+      this.sessionId = fields.session?.id ?? null;
+      this.emit(patch);
+    });
+  }
+
+  /**
+   * Loads what the page asks for and sends it as a `window` change; yields the loaded range and, for a
+   * message asked for by id, its index in the path. A request for another session or a path that changed
+   * since the page saw it, or for a range outside the path, is refused and changes nothing.
+   */
+  loadWindow(request: WindowRequest): Promise<{ start: number; end: number; index: number | null }> {
+    return this.run(async () => {
+      const length = this.sources.length;
+      if (request.sessionId !== this.sessionId)
+        refuse('CONFLICT', new ChatException('sessionNotFound', 'Another session is open now'));
+      if (request.pathLength !== length)
+        refuse('CONFLICT', new ChatException('messageNotFound', 'The visible path has changed since'));
+      let start: number;
+      let end: number;
+      let index: number | null = null;
+      if ('messageId' in request) {
+        index = this.sources.findIndex(
+          (m) => m.id === request.messageId || m.messageId === request.messageId,
+        );
+        if (index < 0)
+          refuse('NOT_FOUND', new ChatException('messageNotFound', 'The message is not on the visible path'));
+        end = Math.min(length, Math.max(index + 1, index - Math.floor(request.size / 2) + request.size));
+        start = Math.max(0, end - request.size);
+      } else {
+        ({ start, end } = request);
+        if (end > length || start >= end)
+          refuse('BAD_REQUEST', new ChatException('messageNotFound', `The path has ${length} messages`));
+      }
+      if (end - start > MAX_WINDOW)
+        refuse('BAD_REQUEST', new ChatException('messageNotFound', `At most ${MAX_WINDOW} messages`));
+      const keepFrom = Math.max(start, this.start);
+      const keepTo = Math.min(end, this.end);
+      const overlap = keepFrom < keepTo;
+      const beforeNodes = this.sources.slice(start, overlap ? keepFrom : end);
+      const afterNodes = overlap ? this.sources.slice(keepTo, end) : [];
+      await this.fill([...beforeNodes, ...afterNodes]);
+      const kept = overlap ? this.sent.slice(keepFrom - this.start, keepTo - this.start) : [];
+      const before = beforeNodes.map(wireChatMessage);
+      const after = afterNodes.map(wireChatMessage);
+      this.start = start;
+      this.sent = [...before, ...kept, ...after];
+      this.emit({ kind: 'window', start, end, before, after });
+      return { start, end, index };
+    });
   }
 
   private remember(fields: WireChatStateFields): void {
@@ -158,36 +273,62 @@ export class ChatStateMirror {
     return any ? (changed as Partial<WireChatStateFields>) : undefined;
   }
 
-  private pathChange(list: readonly ChatMessage[]): WirePathChange | undefined {
+  private async pathChange(list: ChatMessage[]): Promise<WirePathChange | undefined> {
+    const old = this.sources;
+    const oldEnd = this.end;
+    const atEnd = oldEnd === old.length;
+    let keep = 0;
+    const common = Math.min(list.length, old.length);
+    while (keep < common && (list[keep] === old[keep] || list[keep]?.id === old[keep]?.id)) keep++;
     const relinked: WirePathChange['relinked'] = [];
     const replaced: WirePathChange['replaced'] = [];
-    let keep = 0;
-    const common = Math.min(list.length, this.sent.length);
-    for (; keep < common; keep++) {
-      const source = list[keep];
-      const sent = this.sent[keep];
-      if (source === undefined || sent === undefined || source.id !== sent.id) break;
-      if (source === this.sources[keep]) {
-        const { childIds, enabledChildIndex } = source;
-        if (enabledChildIndex === sent.enabledChildIndex && sameIds(childIds, sent.childIds)) continue;
-        // The engine's own message, of which only these two fields change.
-        const link = { index: keep, childIds: [...childIds], enabledChildIndex };
-        this.sent[keep] = { ...sent, childIds: link.childIds, enabledChildIndex };
-        relinked.push(link);
-        continue;
+    // Nothing loaded stays (another session, or the path changed above what is shown): open at the end.
+    const reanchored = keep <= this.start;
+    let start = this.start;
+    let from: number;
+    let end: number;
+    if (reanchored) {
+      // The path changed above the loaded part: it opens anew at the end.
+      start = Math.max(0, list.length - OPEN_WINDOW);
+      from = start;
+      end = list.length;
+    } else {
+      from = Math.min(keep, oldEnd);
+      for (let i = start; i < from; i++) {
+        const source = list[i] as ChatMessage;
+        const sent = this.sent[i - start] as WireChatMessage;
+        if (source === old[i] || !source.whole) {
+          // The engine's own message, or one read anew of which only these two fields can differ.
+          const { childIds, enabledChildIndex } = source;
+          if (enabledChildIndex === sent.enabledChildIndex && sameIds(childIds, sent.childIds)) continue;
+          const link = { index: i, childIds: [...childIds], enabledChildIndex };
+          this.sent[i - start] = { ...sent, childIds: link.childIds, enabledChildIndex };
+          relinked.push(link);
+          continue;
+        }
+        const message = wireChatMessage(source);
+        if (JSON.stringify(message) !== JSON.stringify(sent)) {
+          this.sent[i - start] = message;
+          replaced.push({ index: i, message });
+        }
       }
-      const message = wireChatMessage(source);
-      if (JSON.stringify(message) !== JSON.stringify(sent)) {
-        this.sent[keep] = message;
-        replaced.push({ index: keep, message });
-      }
+      // A loaded part that reached the end follows it; a new branch below comes a window at a time.
+      end = Math.min(atEnd ? list.length : Math.min(oldEnd, list.length), from + OPEN_WINDOW);
+      end = Math.max(end, from);
     }
-    const added = list.slice(keep).map(wireChatMessage);
-    const cut = keep < this.sent.length;
-    this.sources = [...list];
-    this.sent = [...this.sent.slice(0, keep), ...added];
-    if (relinked.length + replaced.length + added.length === 0 && !cut) return undefined;
-    return { keep, relinked, replaced, added };
+    const addedNodes = list.slice(from, end);
+    await this.fill(addedNodes);
+    const added = addedNodes.map(wireChatMessage);
+    const cut = !reanchored && from < oldEnd;
+    this.sent = reanchored ? added : [...this.sent.slice(0, from - start), ...added];
+    this.start = start;
+    this.sources = list;
+    const indexChanged = keep < old.length || list.length > keep;
+    if (!reanchored && !indexChanged && !cut && relinked.length + replaced.length + added.length === 0)
+      return undefined;
+    const change: WirePathChange = { keep, relinked, replaced, added, index: wirePathIndex(list, keep) };
+    if (reanchored) change.start = start;
+    return change;
   }
 }
 

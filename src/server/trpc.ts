@@ -1,10 +1,18 @@
 import { TRPCError, initTRPC } from '@trpc/server';
 import { toWireError, type WireError } from '../core/errors';
 import { redactSecrets } from '../core/platform/redact';
+import type { ChatStateMirror } from './mirror';
 import type { ServerServices } from './services';
+
+/** What one connection keeps: the mirror of its chat state subscription, which its window requests move. */
+export interface ChatView {
+  mirror: ChatStateMirror | undefined;
+}
 
 export interface TrpcContext {
   services: ServerServices;
+  /** Per connection (a socket); absent for a single HTTP call. */
+  chatView?: ChatView;
 }
 
 /** A wire error with every detail text masked for secrets. */

@@ -60,13 +60,29 @@ export interface WireStashEntry {
   status: WireUploadStatus;
 }
 
+/**
+ * The light index of a visible path: per message (the root first) one sender letter (`i`nternal, `s`ystem,
+ * `u`ser, `a`i) and the content's length in UTF-8 bytes.
+ */
+export interface WirePathIndex {
+  senders: string;
+  lengths: number[];
+}
+
 /** One published chat state. The live reply travels apart, as deltas (`chat.responses`). */
 export interface WireChatState {
   isReady: boolean;
   error: WireError | null;
   session: WireChatSession | null;
-  /** The visible path: the root at index 0, then each enabled child down to the newest message. */
+  /**
+   * The loaded part of the visible path (the path runs from the root at index 0 down each enabled child
+   * to the newest message): its messages from index `pathStart` on. A session opens with its end loaded;
+   * other parts come on request (`chat.loadWindow`).
+   */
   messagesList: WireChatMessage[];
+  pathStart: number;
+  /** Every message of the visible path, loaded or not; its length is the path's. */
+  pathIndex: WirePathIndex;
   /** By message id: the sessions branched off there (and, for the branching message, the origin). */
   branchNames: { [messageId: string]: { sessionId: string; title: string }[] };
   /** The stash, in the order the files were attached. */
@@ -86,16 +102,33 @@ export interface WireReplyPart {
  * The chat state as `chat.state` sends it: a `snapshot` first (also after every resubscription), then one
  * `patch` per publish with what changed since the value before it.
  */
-export type WireChatStateEvent = { kind: 'snapshot'; state: WireChatState } | WireChatStatePatch;
+export type WireChatStateEvent =
+  { kind: 'snapshot'; state: WireChatState } | WireChatStatePatch | WireWindowChange;
+
+/**
+ * The loaded part moved to path indices `start` … `end` (exclusive), as the page asked: what it held there
+ * stays, `before` holds the messages from `start` up to the first kept one and `after` those from the
+ * last kept one to `end`. With nothing kept, `before` is the whole part.
+ */
+export interface WireWindowChange {
+  kind: 'window';
+  start: number;
+  end: number;
+  before: WireChatMessage[];
+  after: WireChatMessage[];
+}
 
 /** The fields of the chat state that a patch sends whole when they changed. */
-export type WireChatStateFields = Omit<WireChatState, 'messagesList'>;
+export type WireChatStateFields = Omit<WireChatState, 'messagesList' | 'pathStart' | 'pathIndex'>;
 
 /**
  * The changes of one publish. `fields` holds the changed fields (none when only the path changed, and a patch
  * without any change still tells that a new value was published). `path`, when the visible path changed:
- * its first `keep` messages stay; below `keep`, those in `relinked` got new children or another variant
- * shown (only those two fields travel) and those in `replaced` are new values; `added` follows them.
+ * its first `keep` messages stay (indices are the path's); of the loaded ones below `keep`, those in
+ * `relinked` got new children or another variant shown (only those two fields travel) and those in
+ * `replaced` are new values; `added` follows them in the loaded part, and `index` replaces the index from
+ * `keep` on. With `start`, the loaded part was given up (the path changed above it) and is `added` from
+ * `start` on.
  */
 export interface WireChatStatePatch {
   kind: 'patch';
@@ -108,6 +141,8 @@ export interface WirePathChange {
   relinked: { index: number; childIds: string[]; enabledChildIndex: number }[];
   replaced: { index: number; message: WireChatMessage }[];
   added: WireChatMessage[];
+  index: WirePathIndex;
+  start?: number;
 }
 
 /**

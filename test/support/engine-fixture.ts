@@ -10,7 +10,13 @@ import { ApiDatabase } from '../../src/core/apiconfig/api-database';
 import { createApp, type App } from '../../src/core/app';
 import { DatabaseService } from '../../src/core/db/database-service';
 import type { Persona } from '../../src/core/persona/records';
-import { ApiKey, Model, ProviderModelConfig, type ApiType, type ModelAbility } from '../../src/core/providers/records';
+import {
+  ApiKey,
+  Model,
+  ProviderModelConfig,
+  type ApiType,
+  type ModelAbility,
+} from '../../src/core/providers/records';
 import type { ChatState } from '../../src/core/chat/chat-state';
 
 export interface EngineFixtureOptions {
@@ -145,8 +151,20 @@ export class EngineFixture {
     this.app.dispose();
     this.app = EngineFixture.compose(this.db);
     await this.app.ready;
-    if (sessionId !== undefined) await this.app.chat.switchSession(sessionId);
+    if (sessionId !== undefined) await this.open(sessionId);
     return this.app;
+  }
+
+  /** The visible path as senders and texts, its messages read whole first. */
+  async wholePath(): Promise<[string, string][]> {
+    await this.app.chat.ensureWhole(this.app.chat.state.messagesList);
+    return pathOf(this.app.chat.state);
+  }
+
+  /** Opens a stored session with its visible path read whole, as a page showing all of it would. */
+  async open(sessionId: string): Promise<void> {
+    await this.app.chat.switchSession(sessionId);
+    await this.app.chat.ensureWhole(this.app.chat.state.messagesList);
   }
 
   async close(): Promise<void> {

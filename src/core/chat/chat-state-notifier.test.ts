@@ -361,10 +361,10 @@ describe('streaming the reply', () => {
     expect(f.state.isResponding).toBe(true);
     f.fake.release();
     await f.chat.idle();
-    expect(pathOf(f.state)).toEqual(pathA);
+    expect(await f.wholePath()).toEqual(pathA);
     expect(f.state.session?.title).toBe('A');
     await f.chat.switchSession(sessionB.id);
-    expect(pathOf(f.state)).toEqual([
+    expect(await f.wholePath()).toEqual([
       ['internal', ''],
       ['user', 'question B'],
       ['ai', 'in B and more'],
@@ -390,7 +390,7 @@ describe('streaming the reply', () => {
     expect(f.state.responses.value?.map((p) => p.text)).toEqual(['in B']);
     f.fake.release();
     await f.chat.idle();
-    expect(pathOf(f.state)).toEqual([
+    expect(await f.wholePath()).toEqual([
       ['internal', ''],
       ['user', 'question B'],
       ['ai', 'in B and more'],
@@ -551,7 +551,7 @@ describe('navigation', () => {
     const fork = f.state.session!;
     expect(fork.id).not.toBe(origin.id);
     expect(fork.title).toBe('Fork');
-    expect(pathOf(f.state)).toEqual([
+    expect(await f.wholePath()).toEqual([
       ['internal', ''],
       ['user', 'q'],
     ]);

@@ -11,7 +11,14 @@ import { StopSignal } from '../providers/stop-signal';
 import { ChatState, type BranchName, type ChatStateChanges, type StashEntry } from './chat-state';
 import type { ReplyChange } from './input-parser';
 import { Observable } from './observable';
-import { ChatFile, ChatMessage, ChatSession, MessageBlock, type ChatResponse } from './records';
+import {
+  ChatFile,
+  ChatMessage,
+  ChatSession,
+  MessageBlock,
+  type ChatResponse,
+  type MessageContents,
+} from './records';
 import { ReplyAssembler } from './reply-assembler';
 import { readTitle } from './title';
 
@@ -35,9 +42,10 @@ export interface ChatStore {
   createSession(session: ChatSession, opening: ChatMessage | undefined, root: ChatMessage): Promise<unknown>;
   addMessage(sessionId: string, message: ChatMessage, parent: ChatMessage | undefined): Promise<void>;
   getSession(id: string): Promise<ChatSession | undefined>;
-  getMessagesForSession(
+  getSessionShape(
     sessionId: string,
   ): Promise<{ messages: Map<string, ChatMessage>; root: ChatMessage | undefined }>;
+  readContents(messageIds: readonly string[]): Promise<Map<string, MessageContents>>;
   getSessionTitles(ids: string[]): Promise<{ id: string; title: string }[]>;
   updateActiveIndex(nodeId: string, index: number): Promise<void>;
   branchSessionFromMessage(
@@ -146,6 +154,20 @@ export class ChatStateNotifier extends Observable<ChatState> {
     while (this.reply !== undefined || this.title !== undefined || this.sending) {
       await Promise.all([this.reply?.done, this.title?.done]);
       if (this.sending) await new Promise((r) => setTimeout(r, 1));
+    }
+  }
+
+  /**
+   * Reads the stored message of every node among `nodes` that was read as shape, in place; the nodes are
+   * then whole for every holder of them.
+   */
+  async ensureWhole(nodes: readonly ChatMessage[]): Promise<void> {
+    const partial = nodes.filter((n) => !n.whole && n.messageId !== undefined);
+    if (partial.length === 0) return;
+    const contents = await this.db.readContents(partial.map((n) => n.messageId as string));
+    for (const node of partial) {
+      const found = contents.get(node.messageId as string);
+      if (found !== undefined) node.fill(found);
     }
   }
 
@@ -383,6 +405,7 @@ export class ChatStateNotifier extends Observable<ChatState> {
     let failed = false;
     try {
       try {
+        await this.ensureWhole([...request.history, request.message]);
         const batches = this.agentNotifier.getStreamingBatches(
           request.history,
           request.message,
@@ -579,6 +602,7 @@ export class ChatStateNotifier extends Observable<ChatState> {
   private async runTitle(request: TitleRequest, path: readonly ChatMessage[]): Promise<void> {
     this.set(this.state.with(this.generationFlags()));
     try {
+      await this.ensureWhole(path);
       const conversation = path.map((m) => `MessageSender.${m.sender}: ${m.content}\n`).join('');
       const prompt = new ChatMessage({
         id: '',
@@ -623,7 +647,8 @@ export class ChatStateNotifier extends Observable<ChatState> {
       const session = await this.db.getSession(sessionId);
       if (session === undefined) throw new ChatException('sessionNotFound');
       await this.agentNotifier.loadAgentById(session.agentId);
-      const { messages, root } = await this.db.getMessagesForSession(sessionId);
+      // The tree's shape only: a message's contents are read when it is shown or sent (`ensureWhole`).
+      const { messages, root } = await this.db.getSessionShape(sessionId);
       if (root === undefined || messages.size === 0) throw new ChatException('messageNotFound');
       if (session.personaId !== undefined) await this.personaNotifier.loadPersonaById(session.personaId);
       const messagesList = this.formMessageTree(root, messages);

@@ -269,6 +269,40 @@ export interface ChatMessageFields {
   content: string;
   attachments?: ChatFile[] | undefined;
   timestamp: Date;
+  /**
+   * False for a node read as part of its tree's shape: `content` is then empty, `data` and `attachments`
+   * absent and `timestamp` the epoch until `fill` puts its stored message in. True when absent.
+   */
+  whole?: boolean | undefined;
+  /** The content's length in UTF-8 bytes, as stored; known without reading the content. */
+  contentBytes?: number | undefined;
+}
+
+/** The length of `text` in UTF-8 bytes, counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** What a node read as shape lacks of its stored message. */
+export interface MessageContents {
+  senderId: string;
+  content: string;
+  data: JsonMap | undefined;
+  attachments: ChatFile[] | undefined;
+  timestamp: Date;
 }
 
 /** One node of a session's message tree, joined with its message. */
@@ -278,27 +312,70 @@ export class ChatMessage {
   readonly parentId: string | undefined;
   /** Changed in place when a child is added. */
   childIds: string[];
-  readonly data: JsonMap | undefined;
   /** Changed in place when the visible branch switches. */
   enabledChildIndex: number;
   readonly sender: MessageSender;
-  readonly senderId: string;
-  readonly content: string;
-  readonly attachments: ChatFile[] | undefined;
-  readonly timestamp: Date;
+  // The stored message's fields: set once, by `fill`, on a node read as shape.
+  private _data: JsonMap | undefined;
+  private _senderId: string;
+  private _content: string;
+  private _attachments: ChatFile[] | undefined;
+  private _timestamp: Date;
+  private _whole: boolean;
+  private _contentBytes: number | undefined;
 
   constructor(f: ChatMessageFields) {
     this.id = f.id;
     this.messageId = f.messageId;
     this.parentId = f.parentId;
     this.childIds = f.childIds ?? [];
-    this.data = f.data;
+    this._data = f.data;
     this.enabledChildIndex = f.enabledChildIndex ?? 0;
     this.sender = f.sender;
-    this.senderId = f.senderId;
-    this.content = f.content;
-    this.attachments = f.attachments;
-    this.timestamp = f.timestamp;
+    this._senderId = f.senderId;
+    this._content = f.content;
+    this._attachments = f.attachments;
+    this._timestamp = f.timestamp;
+    this._whole = f.whole ?? true;
+    this._contentBytes = f.contentBytes;
+  }
+
+  get data(): JsonMap | undefined {
+    return this._data;
+  }
+  get senderId(): string {
+    return this._senderId;
+  }
+  get content(): string {
+    return this._content;
+  }
+  get attachments(): ChatFile[] | undefined {
+    return this._attachments;
+  }
+  get timestamp(): Date {
+    return this._timestamp;
+  }
+  /** Whether the stored message is in (false for a node read as shape and not filled yet). */
+  get whole(): boolean {
+    return this._whole;
+  }
+  /** The content's length in UTF-8 bytes (counted once). */
+  get contentBytes(): number {
+    return (this._contentBytes ??= utf8Length(this._content));
+  }
+
+  /**
+   * Puts the stored message into a node read as shape, in place, so that every holder of the node (the
+   * tree, the path, a request) sees it whole. A whole node stays as it is.
+   */
+  fill(contents: MessageContents): void {
+    if (this._whole) return;
+    this._senderId = contents.senderId;
+    this._content = contents.content;
+    this._data = contents.data;
+    this._attachments = contents.attachments;
+    this._timestamp = contents.timestamp;
+    this._whole = true;
   }
 
   private fields(): ChatMessageFields {
@@ -314,6 +391,8 @@ export class ChatMessage {
       content: this.content,
       attachments: this.attachments,
       timestamp: this.timestamp,
+      whole: this._whole,
+      contentBytes: this._whole ? undefined : this._contentBytes,
     };
   }
 

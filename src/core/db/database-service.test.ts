@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import type { AgentData } from '../agent/records';
-import { ChatFile, ChatMessage, type ChatSession } from '../chat/records';
+import type { ChatMessage } from '../chat/records';
+import { ChatFile, type ChatSession } from '../chat/records';
 import { AgentException, ChatException, PersonaException } from '../errors';
 import { Persona, PersonaDataEntry } from '../persona/records';
 import { DatabaseService } from './database-service';
@@ -349,7 +350,7 @@ describe('sessions and the message tree', () => {
     ],
     [
       'a parent that is not a node of the session',
-      (s) => [nodeUnder(rootOf(s), 'user', 'x'), new ChatMessage({ ...rootOf(s), id: 'elsewhere' })],
+      (s) => [nodeUnder(rootOf(s), 'user', 'x'), rootOf(s).copyWith({ id: 'elsewhere' })],
       ChatException,
     ],
   ])('stores nothing of a message with %s', async (_label, make, failure) => {

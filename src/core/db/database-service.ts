@@ -15,6 +15,8 @@ import {
   ChatMessage,
   ChatSession,
   MessageSenderExtension,
+  childIdsFromText,
+  type MessageContents,
 } from '../chat/records';
 import { AgentException, ChatException, PersonaException } from '../errors';
 import { Persona } from '../persona/records';
@@ -73,6 +75,38 @@ ORDER BY t.depth DESC;`;
 
 type PathRow = Record<string, unknown> & { id: string };
 
+/**
+ * Every node of a session with its message's sender and stored length, but no message contents: the
+ * length is read from the row's header, so long texts are not read.
+ */
+const SHAPE_SQL = `SELECT mr.id, mr.message_id, mr.parent_id, mr.child_ids, mr.enabled_child_index,
+       m.sender, octet_length(m.content)
+FROM message_relations mr
+LEFT JOIN messages m ON m.id = mr.message_id
+WHERE mr.session_id = ?`;
+
+type ShapeRow = [
+  string,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  string | null,
+  number | null,
+];
+
+const CONTENTS_SQL = (count: number) =>
+  `SELECT id, sender_id, content, data, timestamp, attachments FROM messages WHERE id IN (${new Array<string>(count).fill('?').join(',')})`;
+
+type ContentsRow = {
+  id: string;
+  sender_id: string;
+  content: string;
+  data: string | null;
+  timestamp: unknown;
+  attachments: string | null;
+};
+
 /** The rows of a walk, oldest last, cut before the first node that the walk reaches a second time. */
 function cutAtCycle(rows: PathRow[]): PathRow[] {
   const seen = new Set<string>();
@@ -87,6 +121,9 @@ export interface ChatConnection {
   sqlite: BetterSqlite3.Database;
   db: BetterSQLite3Database;
   visiblePath: BetterSqlite3.Statement<[{ sessionId: string }], PathRow>;
+  shape: BetterSqlite3.Statement<[string], ShapeRow>;
+  /** The contents query for a full slice of ids, made once. */
+  contents: BetterSqlite3.Statement<string[], ContentsRow>;
 }
 
 /** The chat database object: its connection, opened at the first statement; a failed opening stays failed. */
@@ -114,6 +151,8 @@ export class ChatDb {
           sqlite,
           db: drizzle(sqlite),
           visiblePath: sqlite.prepare<[{ sessionId: string }], PathRow>(VISIBLE_PATH_SQL),
+          shape: sqlite.prepare<[string], ShapeRow>(SHAPE_SQL).raw(true),
+          contents: sqlite.prepare<string[], ContentsRow>(CONTENTS_SQL(MAX_BOUND_IDS)),
         }),
     );
     return this.connection;
@@ -523,13 +562,31 @@ export class DatabaseService {
    * whole write, so no node is stored where no path can reach it.
    */
   async addMessage(sessionId: string, node: ChatMessage, parent: ChatMessage | undefined): Promise<void> {
+    await this.addMessages(sessionId, [{ node, parent }]);
+  }
+
+  /**
+   * Stores several new nodes as `addMessage` stores one, all in one transaction (an import, a long
+   * conversation for a benchmark): one that fails stores none of them.
+   */
+  async addMessages(
+    sessionId: string,
+    entries: readonly { node: ChatMessage; parent: ChatMessage | undefined }[],
+  ): Promise<void> {
     const { db, sqlite } = await this.conn();
-    const message = messageRow(node);
-    const relation = nodeRow(sessionId, node);
+    const rows = entries.map(({ node, parent }) => ({
+      message: messageRow(node),
+      relation: nodeRow(sessionId, node),
+      parent:
+        parent === undefined
+          ? undefined
+          : { id: parent.id, childIds: [...parent.childIds], enabledChildIndex: parent.enabledChildIndex },
+    }));
     sqlite.transaction(() => {
-      db.insert(messages).values(message).run();
-      db.insert(messageRelations).values(relation).run();
-      if (parent !== undefined) {
+      for (const { message, relation, parent } of rows) {
+        db.insert(messages).values(message).run();
+        db.insert(messageRelations).values(relation).run();
+        if (parent === undefined) continue;
         const changed = db
           .update(messageRelations)
           .set({ childIds: parent.childIds, enabledChildIndex: parent.enabledChildIndex })
@@ -592,6 +649,68 @@ export class DatabaseService {
       throw new ChatException('failParsingMessage', 'No root message found , data is corrupted');
     }
     return { messages: result, root };
+  }
+
+  /**
+   * Every node of the session as its tree's shape (ids, parent, children, enabled child, sender and the
+   * content's stored length) without the messages' contents, by node id, and the root; nodes without a
+   * root fail. `readContents` gives a node its message when it is needed.
+   */
+  async getSessionShape(
+    sessionId: string,
+  ): Promise<{ messages: Map<string, ChatMessage>; root: ChatMessage | undefined }> {
+    const { shape } = await this.conn();
+    const result = new Map<string, ChatMessage>();
+    let root: ChatMessage | undefined;
+    const epoch = new Date(0);
+    for (const [id, messageId, parentId, childIds, enabled, sender, bytes] of shape.all(sessionId)) {
+      const node = new ChatMessage({
+        id,
+        messageId: messageId ?? undefined,
+        parentId: parentId ?? undefined,
+        childIds: childIdsFromText(childIds),
+        enabledChildIndex: enabled ?? 0,
+        sender: sender === null ? 'internal' : MessageSenderExtension.fromString(sender),
+        senderId: '',
+        content: '',
+        timestamp: epoch,
+        // A root (or a node whose message is gone) has nothing more to read.
+        whole: messageId === null || sender === null,
+        contentBytes: bytes ?? 0,
+      });
+      result.set(id, node);
+      if (node.parentId === undefined) root = node;
+    }
+    if (result.size > 0 && root === undefined) {
+      throw new ChatException('failParsingMessage', 'No root message found , data is corrupted');
+    }
+    return { messages: result, root };
+  }
+
+  /** The stored contents of the messages among `messageIds`, by message id; unknown ids are left out. */
+  async readContents(messageIds: readonly string[]): Promise<Map<string, MessageContents>> {
+    const result = new Map<string, MessageContents>();
+    if (messageIds.length === 0) return result;
+    const { sqlite, contents } = await this.conn();
+    for (let i = 0; i < messageIds.length; i += MAX_BOUND_IDS) {
+      const slice = messageIds.slice(i, i + MAX_BOUND_IDS);
+      const rows =
+        slice.length === MAX_BOUND_IDS
+          ? contents.all(...slice)
+          : sqlite.prepare<string[], ContentsRow>(CONTENTS_SQL(slice.length)).all(...slice);
+      for (const row of rows) {
+        // Read as the visible-path query reads its rows, so every reader agrees on odd stored values.
+        const m = ChatMessage.fromMap({ ...row, message_id: row.id, enabled_child_index: null });
+        result.set(row.id, {
+          senderId: m.senderId,
+          content: m.content,
+          data: m.data,
+          attachments: m.attachments,
+          timestamp: m.timestamp,
+        });
+      }
+    }
+    return result;
   }
 
   /** The visible path without the root, newest first; no parent ids and no data maps. */

@@ -10,9 +10,10 @@ export const chatPageRouter = router({
    */
   stashAttachmentsOf: engineProcedure
     .input(z.object({ id: z.string().min(1).max(200) }))
-    .mutation(({ ctx, input }) => {
+    .mutation(async ({ ctx, input }) => {
       const chat = ctx.engine.chat;
       const message = chat.state.messages.get(input.id);
+      if (message !== undefined) await chat.ensureWhole([message]);
       const files = message?.attachments ?? [];
       if (files.length === 0) return;
       const stash = new Map<string, StashEntry>(

@@ -1,9 +1,19 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type HTMLAttributes,
+} from 'react';
+import { useLatest } from '../kit/latest';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { S } from '../../l10n';
 import type { WireChatMessage, WireChatState } from '../../shared/holders';
 import { StdButton } from '../kit/std-button';
-import { chatOps, chatStore, replyStore, useChatState } from '../state';
+import { chatOps, chatStore, jumpStore, replyStore, useChatState } from '../state';
 import { cssColor } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
 import { chatPanel, type ChatPanelState } from './chat-panel-key';
@@ -12,7 +22,7 @@ import { ChatPanelInputBox } from './composer';
 import { keepEndOnShrink } from './keep-end';
 import { ChatMessageDynamicStream } from './dynamic-stream';
 import { BubbleBoundary } from './bubble-boundary';
-import { branchLinks, extraItem, type BranchName } from './message-items';
+import { branchLinks, extraItem, loadedEnd, pathLength, type BranchName } from './message-items';
 import { PersistChatMessage } from './persist-chat-message';
 import {
   BarChatMessagePreview,
@@ -34,8 +44,8 @@ export const RESUME_DISTANCE = 30;
 const SCROLL_END_MS = 150;
 /** The bubbles built beyond the viewport, above and below. */
 const CACHE_EXTENT = 5000;
-/** How long a session just opened holds its end while the bubbles near it are measured. */
-const OPEN_PIN_MS = 1000;
+/** How long a message brought into view stays marked. */
+const MARK_MS = 1500;
 /** How long the stored reply that replaces the streamed view is held at the end. */
 const STORED_PIN_MS = 1000;
 const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
@@ -77,11 +87,41 @@ type ListEntry =
   | { kind: 'stream' }
   | { kind: 'generate' };
 
-const entryKey = (_: number, entry: ListEntry) => (entry.kind === 'message' ? entry.message.id : entry.kind);
+const entryKey = (_: number, entry: ListEntry, _context: ListContext) =>
+  entry.kind === 'message' ? entry.message.id : entry.kind;
 
 /** Keeps the list's last item clear of the composer, as the list's padding would. */
 const ListFooter = () => <div className="message-list-end" />;
-const listComponents = { Footer: ListFooter };
+
+/** Tells the panel when the list's items change height, after layout, so it can hold the end. */
+interface ListContext {
+  onResize: () => void;
+}
+
+/** The list's item container, watched for its height (the streamed reply growing, bubbles measured). */
+const ObservedList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: ListContext }>(
+  function ObservedList({ context, ...props }, ref) {
+    const own = useRef<HTMLDivElement | null>(null);
+    const onResize = useLatest(context?.onResize);
+    useEffect(() => {
+      const el = own.current;
+      if (el === null || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => onResize.current?.());
+      observer.observe(el);
+      return () => observer.disconnect();
+    }, [onResize]);
+    const setRef = useCallback(
+      (el: HTMLDivElement | null) => {
+        own.current = el;
+        if (typeof ref === 'function') ref(el);
+        else if (ref !== null) ref.current = el;
+      },
+      [ref],
+    );
+    return <div {...props} ref={setRef} />;
+  },
+);
+const listComponents = { Footer: ListFooter, List: ObservedList };
 
 function GenerateButton() {
   return (
@@ -102,13 +142,17 @@ function GenerateButton() {
 
 const streamedText = () => (replyStore.getState().parts ?? []).map((p) => p.text).join('\n\n');
 
-/** The visible path after the root, then what follows it. */
+/** The path index of the list's first entry: the first loaded message lends only its links to the next. */
+const firstShown = (state: WireChatState) => Math.max(1, state.pathStart + 1);
+
+/** The loaded part of the visible path after the root, then what follows the path when it reaches its end. */
 function listEntries(state: WireChatState): ListEntry[] {
-  const path = state.messagesList;
+  const loaded = state.messagesList;
+  const start = state.pathStart;
   const entries: ListEntry[] = [];
-  for (let i = 1; i < path.length; i++) {
-    const message = path[i];
-    const prev = path[i - 1];
+  for (let i = firstShown(state); i < start + loaded.length; i++) {
+    const message = loaded[i - start];
+    const prev = loaded[i - 1 - start];
     if (message === undefined || prev === undefined) continue;
     entries.push({
       kind: 'message',
@@ -126,14 +170,22 @@ function listEntries(state: WireChatState): ListEntry[] {
 /** What the panel keeps of the list's scrolling between events. */
 interface Follow {
   scroller: HTMLElement | null;
-  /** Until then the end is held whatever streams (a session just opened, a reply just stored). */
+  /** The list opened at its end and holds it while its bubbles are measured, until the user scrolls. */
+  openPinned: boolean;
+  /** Until then the end is held whatever streams (a reply just stored). */
   pinUntil: number;
+  /** Another session was shown while the tab was hidden. */
+  changedWhileHidden: boolean;
+  /** A page of older or newer messages is being loaded. */
+  paging: boolean;
   /** The time of the last scroll input of the user. */
   lastInput: number;
   gestureEnd: ReturnType<typeof setTimeout> | undefined;
   touchY: number | null;
   /** The scroll position at the last scroll event. */
   lastTop: number;
+  /** The path index of the list's first entry at its last render. */
+  listFirst: number;
   /** The rendered items, with their offsets, for finding the first one on screen. */
   rendered: readonly { index: number; offset: number; size: number }[];
   frame: number;
@@ -145,9 +197,12 @@ function panelState(
   setShowInputBox: (show: boolean) => void,
 ): ChatPanelState {
   let pending = false;
+  // Only written: the browser clamps the position to the end at its next layout, so nothing reads the
+  // layout that was just changed.
   const jumpToBottom = () => {
     const el = follow.current.scroller;
-    if (el !== null && distanceToEnd(el) > 0) el.scrollTop = el.scrollHeight;
+    const state = chatStore.getState();
+    if (el !== null && loadedEnd(state) >= pathLength(state)) el.scrollTop = Number.MAX_SAFE_INTEGER;
   };
   const self: ChatPanelState = {
     autoScroll: true,
@@ -188,7 +243,11 @@ export function ChatPanel() {
   const root = useRef<HTMLDivElement>(null);
   const follow = useRef<Follow>({
     scroller: null,
+    openPinned: true,
     pinUntil: 0,
+    changedWhileHidden: false,
+    paging: false,
+    listFirst: 1,
     lastInput: 0,
     gestureEnd: undefined,
     touchY: null,
@@ -224,7 +283,7 @@ export function ChatPanel() {
   const stick = useCallback(() => {
     const self = getPanel();
     const f = follow.current;
-    const pinned = performance.now() < f.pinUntil;
+    const pinned = f.openPinned || performance.now() < f.pinUntil;
     if (pinned || (self.autoScroll && chatStore.getState().isResponding)) self.jumpToBottom();
   }, []);
 
@@ -232,7 +291,7 @@ export function ChatPanel() {
   const updateCurrentIndex = useCallback(() => {
     const state = chatStore.getState();
     if (state.isResponding) {
-      signals.currentIndex.set(state.messagesList.length - 1);
+      signals.currentIndex.set(pathLength(state) - 1);
       return;
     }
     const f = follow.current;
@@ -246,7 +305,8 @@ export function ChatPanel() {
       if (item !== undefined && item.offset + item.size > top) hi = mid;
       else lo = mid + 1;
     }
-    signals.currentIndex.set(items[lo]?.index ?? 0);
+    // Items are numbered by their index in the path; line k stands for the path's message k + 1.
+    signals.currentIndex.set(Math.max((items[lo]?.index ?? 1) - 1, 0));
   }, [signals]);
   const onItemsRendered = useCallback(
     (items: readonly { index: number; offset: number; size: number }[]) => {
@@ -264,9 +324,13 @@ export function ChatPanel() {
       signals.jumpRequest.listen((index) => {
         if (index === null) return;
         const handle = virtuoso.current;
-        const last = chatStore.getState().messagesList.length - 1;
+        const state = chatStore.getState();
+        const last = pathLength(state) - 1;
         if (handle !== null) {
-          if (index >= last) {
+          follow.current.openPinned = false;
+          if (index >= last && loadedEnd(state) <= last) {
+            chatOps.showIndex(last).catch(logFollowFailure);
+          } else if (index >= last) {
             handle.scrollToIndex({ index: 'LAST', align: 'end' });
             // Taken back to the end, the view follows the reply again.
             const self = getPanel();
@@ -276,8 +340,10 @@ export function ChatPanel() {
             }
           } else {
             follow.current.pinUntil = 0;
-            if (chatStore.getState().isResponding) getPanel().autoScroll = false;
-            handle.scrollToIndex({ index: Math.max(index - 1, 0), align: 'start' });
+            if (state.isResponding) getPanel().autoScroll = false;
+            if (index > state.pathStart && index < loadedEnd(state))
+              handle.scrollToIndex({ index: index - firstShown(state), align: 'start' });
+            else chatOps.showIndex(index).catch(logFollowFailure);
           }
         }
         signals.jumpRequest.set(null);
@@ -289,8 +355,62 @@ export function ChatPanel() {
   // measured; a change of the same session (a new title) does not move the view.
   const sessionId = state.session?.id ?? null;
   useLayoutEffect(() => {
-    follow.current.pinUntil = performance.now() + OPEN_PIN_MS;
+    follow.current.openPinned = true;
+    if (document.visibilityState === 'hidden') follow.current.changedWhileHidden = true;
   }, [sessionId]);
+
+  // A background tab draws nothing, so a list made there was placed from estimates: coming to the front,
+  // it shows the end of the session that opened meanwhile and holds it while its bubbles are measured.
+  useEffect(() => {
+    const onVisible = () => {
+      const f = follow.current;
+      if (document.visibilityState !== 'visible' || !f.changedWhileHidden) return;
+      f.changedWhileHidden = false;
+      f.openPinned = true;
+      getPanel().jumpToBottom();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, []);
+
+  // A message asked for (a minimap line, a branch link, a search result): shown and marked. One that had
+  // to be loaded first is shown by a list made anew around it, since the loaded part moved.
+  const [anchor, setAnchor] = useState<{
+    serial: number;
+    index: number;
+    first: number;
+    sessionId: string | null;
+  } | null>(null);
+  const [marked, setMarked] = useState<number | null>(null);
+  useEffect(
+    () =>
+      jumpStore.subscribe(({ request }) => {
+        if (request === null) return;
+        const f = follow.current;
+        f.openPinned = false;
+        f.pinUntil = 0;
+        const s = chatStore.getState();
+        if (s.isResponding) getPanel().autoScroll = false;
+        const first = firstShown(s);
+        const rendered = f.rendered;
+        const inList =
+          rendered.length > 0 &&
+          request.index >= first &&
+          request.index < loadedEnd(s) &&
+          f.listFirst === first;
+        if (inList) virtuoso.current?.scrollToIndex({ index: request.index - first, align: 'start' });
+        else
+          setAnchor({
+            serial: request.serial,
+            index: request.index,
+            first,
+            sessionId: s.session?.id ?? null,
+          });
+        setMarked(request.index);
+        setTimeout(() => setMarked((m) => (m === request.index ? null : m)), MARK_MS);
+      }),
+    [],
+  );
 
   // A reply that starts while the view is at the end is followed, as is one while following was not
   // stopped by the user; the stored reply that ends it is kept in view while it takes the streamed view's
@@ -316,6 +436,7 @@ export function ChatPanel() {
   const scrolledUp = useCallback(() => {
     const self = getPanel();
     follow.current.pinUntil = 0;
+    follow.current.openPinned = false;
     if (chatStore.getState().isResponding) self.autoScroll = false;
   }, []);
   const resume = useCallback(() => {
@@ -417,10 +538,15 @@ export function ChatPanel() {
       .catch(logFollowFailure);
   }, []);
 
+  const listContext = useMemo<ListContext>(() => ({ onResize: stick }), [stick]);
   const entries = useMemo(() => listEntries(state), [state]);
+  const first = firstShown(state);
+  useEffect(() => {
+    follow.current.listFirst = first;
+  });
   const itemContent = useCallback(
-    (_: number, entry: ListEntry) => (
-      <div className="message-list-item">
+    (index: number, entry: ListEntry) => (
+      <div className={index === marked ? 'message-list-item marked' : 'message-list-item'}>
         {entry.kind === 'message' ? (
           <PersistChatMessage
             index={entry.index}
@@ -432,17 +558,42 @@ export function ChatPanel() {
           />
         ) : entry.kind === 'stream' ? (
           <BubbleBoundary text={streamedText}>
-            <ChatMessageDynamicStream theme={theme} onGrow={stick} />
+            <ChatMessageDynamicStream theme={theme} />
           </BubbleBoundary>
         ) : (
           <GenerateButton />
         )}
       </div>
     ),
-    [theme, stick],
+    [theme, marked],
   );
 
-  const path = state.messagesList;
+  // Older or newer messages as the list nears an edge of the loaded part; one page at a time.
+  const page = useCallback((load: () => Promise<boolean>) => {
+    const f = follow.current;
+    if (f.paging) return;
+    f.paging = true;
+    load()
+      .catch(logFollowFailure)
+      .finally(() => (f.paging = false));
+  }, []);
+  const startReached = useCallback(() => page(chatOps.loadOlder), [page]);
+  const endReached = useCallback(() => page(chatOps.loadNewer), [page]);
+
+  // The bubbles on screen first; the 5,000 px beyond the view once they are painted.
+  const listKey = `${sessionId ?? ''}:${anchor?.serial ?? 0}`;
+  const [wideKey, setWideKey] = useState<string | null>(null);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setWideKey(listKey));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [listKey]);
+  const initialItem =
+    anchor !== null && anchor.sessionId === sessionId && anchor.first === first
+      ? { index: Math.max(0, anchor.index - first), align: 'start' as const }
+      : { index: 'LAST' as const, align: 'end' as const };
+
   return (
     <div
       ref={root}
@@ -451,8 +602,8 @@ export function ChatPanel() {
       style={{ background: cssColor(theme.surfaceColor) }}
     >
       <div className="chat-column">
-        <Virtuoso<ListEntry>
-          key={sessionId ?? ''}
+        <Virtuoso<ListEntry, ListContext>
+          key={listKey}
           ref={virtuoso}
           className="message-list"
           data-testid="message-list"
@@ -461,18 +612,21 @@ export function ChatPanel() {
           computeItemKey={entryKey}
           itemContent={itemContent}
           components={listComponents}
-          increaseViewportBy={CACHE_EXTENT}
-          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          firstItemIndex={first}
+          increaseViewportBy={wideKey === listKey ? CACHE_EXTENT : 0}
+          initialTopMostItemIndex={initialItem}
+          startReached={startReached}
+          endReached={endReached}
           atBottomThreshold={RESUME_DISTANCE}
           scrollerRef={scrollerRef}
           itemsRendered={onItemsRendered}
-          totalListHeightChanged={stick}
+          context={listContext}
         />
         <div className="panel-composer" style={showInputBox ? undefined : { display: 'none' }}>
           <ChatPanelInputBox onAfterSend={onAfterSend} />
         </div>
       </div>
-      <div className="chat-minimap" style={{ height: minimapHeight(path.length, panelSize.height) }}>
+      <div className="chat-minimap" style={{ height: minimapHeight(pathLength(state), panelSize.height) }}>
         <ChatSidebar
           compact={panelSize.width < COMPACT_BELOW}
           currentIndex={signals.currentIndex}

@@ -9,6 +9,21 @@ export interface BranchName {
   title: string;
 }
 
+/** The length of the whole visible path, loaded or not. */
+export function pathLength(state: Pick<WireChatState, 'pathIndex'>): number {
+  return state.pathIndex.senders.length;
+}
+
+/** The path index just past the loaded part. */
+export function loadedEnd(state: Pick<WireChatState, 'pathStart' | 'messagesList'>): number {
+  return state.pathStart + state.messagesList.length;
+}
+
+/** Whether the loaded part reaches the path's end (what follows the path is shown only then). */
+export function loadedToEnd(state: Pick<WireChatState, 'pathStart' | 'messagesList' | 'pathIndex'>): boolean {
+  return loadedEnd(state) >= pathLength(state);
+}
+
 /**
  * How many items the message list has: the path (the root is item 0 and draws nothing), plus one for the
  * streamed reply while one streams, or for the "Generate message" slot when the path ends with the user's
@@ -25,8 +40,12 @@ export function itemCount(state: Pick<WireChatState, 'messagesList' | 'isRespond
 export type ExtraItem = 'stream' | 'generate' | 'none';
 
 export function extraItem(
-  state: Pick<WireChatState, 'messagesList' | 'isResponding' | 'isLoading'>,
+  state: Pick<WireChatState, 'messagesList' | 'isResponding' | 'isLoading'> &
+    Partial<Pick<WireChatState, 'pathStart' | 'pathIndex'>>,
 ): ExtraItem {
+  const { pathStart, pathIndex } = state;
+  if (pathStart !== undefined && pathIndex !== undefined && !loadedToEnd({ ...state, pathStart, pathIndex }))
+    return 'none';
   if (state.isResponding) return 'stream';
   const last = state.messagesList[state.messagesList.length - 1];
   if (last !== undefined && last.sender === 'user' && !state.isLoading) return 'generate';

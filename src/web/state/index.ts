@@ -19,6 +19,8 @@ export {
   agentOps,
   chatOps,
   dismissFailure,
+  jumpStore,
+  type JumpRequest,
   opFailures,
   personaOps,
   reportFailure,

@@ -20,7 +20,13 @@ function message(id: string, childIds: string[] = [], content = `text of ${id}`)
 }
 
 const path = [message('root', ['a']), message('a', ['b']), message('b')];
-const start: WireChatState = { ...initialChatState, isReady: true, messagesList: path };
+const index = (senders: string) => ({ senders, lengths: [...senders].map(() => 9) });
+const start: WireChatState = {
+  ...initialChatState,
+  isReady: true,
+  messagesList: path,
+  pathIndex: index('uuu'),
+};
 const apply = (events: WireChatStateEvent[], from = initialChatState): WireChatState =>
   events.reduce(applyChatStateEvent, from);
 
@@ -39,6 +45,7 @@ describe('the chat state patches', () => {
           relinked: [{ index: 2, childIds: ['c'], enabledChildIndex: 0 }],
           replaced: [],
           added: [c],
+          index: index('u'),
         },
       },
       // A message read anew travels whole.
@@ -49,6 +56,7 @@ describe('the chat state patches', () => {
           relinked: [],
           replaced: [{ index: 1, message: message('a', ['b'], 'edited') }],
           added: [],
+          index: index(''),
         },
       },
       // Another variant shown at the second place: the path is cut there and grows again.
@@ -59,6 +67,7 @@ describe('the chat state patches', () => {
           relinked: [{ index: 0, childIds: ['a', 'b2'], enabledChildIndex: 1 }],
           replaced: [],
           added: [b2],
+          index: index('u'),
         },
       },
       { kind: 'patch', fields: { isLoading: false, session: null, error: null } },
@@ -67,6 +76,7 @@ describe('the chat state patches', () => {
     const end: WireChatState = {
       ...start,
       messagesList: [message('root', ['a', 'b2']), b2],
+      pathIndex: index('uu'),
     };
     expect(apply(events.slice(0, 3)).messagesList.map((m) => m.content)).toEqual([
       'text of root',
@@ -89,6 +99,7 @@ describe('the chat state patches', () => {
             relinked: [{ index: 2, childIds: ['c'], enabledChildIndex: 0 }],
             replaced: [],
             added: [added],
+            index: index('u'),
           },
         },
       ],
@@ -106,6 +117,40 @@ describe('the chat state patches', () => {
     const titled = apply([{ kind: 'patch', fields: { isLoading: true } }], after);
     expect(titled).not.toBe(after);
     expect(titled.messagesList).toBe(after.messagesList);
+  });
+
+  it('moves the loaded part of a long path without touching what stays loaded', () => {
+    // A path of 6 of which the last 3 are loaded: the page asks for 2 … 5, then for 0 … 2 (no overlap).
+    const long = ['r', 'm1', 'm2', 'm3', 'm4', 'm5'].map((id) => message(id));
+    const [r, m1, m2, m3, m4, m5] = long as [WireChatMessage, ...WireChatMessage[]] & WireChatMessage[];
+    const held = apply([
+      {
+        kind: 'snapshot',
+        state: { ...start, messagesList: [m3!, m4!, m5!], pathStart: 3, pathIndex: index('uuuuuu') },
+      },
+    ]);
+    const moved = apply([{ kind: 'window', start: 2, end: 5, before: [m2!], after: [] }], held);
+    expect([moved.pathStart, moved.messagesList.map((m) => m.id)]).toEqual([2, ['m2', 'm3', 'm4']]);
+    expect(moved.messagesList[1]).toBe(held.messagesList[0]);
+    const jumped = apply([{ kind: 'window', start: 0, end: 2, before: [r, m1!], after: [] }], moved);
+    expect([jumped.pathStart, jumped.messagesList.map((m) => m.id)]).toEqual([0, ['r', 'm1']]);
+    // A message added at the end while the loaded part is elsewhere changes only the index.
+    const grown = apply(
+      [{ kind: 'patch', path: { keep: 6, relinked: [], replaced: [], added: [], index: index('a') } }],
+      jumped,
+    );
+    expect([grown.pathIndex.senders, grown.messagesList]).toEqual(['uuuuuua', jumped.messagesList]);
+    // A change above the loaded part gives it up: the part is the end of the new path.
+    const anchored = apply(
+      [
+        {
+          kind: 'patch',
+          path: { keep: 0, relinked: [], replaced: [], added: [m5!], index: index('uu'), start: 1 },
+        },
+      ],
+      moved,
+    );
+    expect([anchored.pathStart, anchored.messagesList, anchored.pathIndex.senders]).toEqual([1, [m5], 'uu']);
   });
 
   it('a snapshot replaces whatever the page held', () => {

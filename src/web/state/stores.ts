@@ -9,6 +9,8 @@ export const initialChatState: WireChatState = {
   error: null,
   session: null,
   messagesList: [],
+  pathStart: 0,
+  pathIndex: { senders: '', lengths: [] },
   branchNames: {},
   uploadedFilesStash: [],
   isLoading: false,

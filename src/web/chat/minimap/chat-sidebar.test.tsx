@@ -7,6 +7,12 @@ import { ThemeManager } from '../../theme/theme-config';
 import { BarChatMessagePreview, ChatSidebar, noHoverPreview, type HoverPreview } from './chat-sidebar';
 import { ValueNotifier } from './value-notifier';
 
+/** The light index of a fully loaded path. */
+const indexOf = (list: readonly WireChatMessage[]) => ({
+  senders: list.map((m) => m.sender[0]).join(''),
+  lengths: list.map((m) => m.content.length),
+});
+
 const message = (id: string, content: string): WireChatMessage => ({
   id,
   messageId: id,
@@ -28,7 +34,7 @@ let hoverPreview: ValueNotifier<HoverPreview>;
 let jumpRequest: ValueNotifier<number | null>;
 
 beforeEach(() => {
-  chatStore.setState({ ...initialChatState, messagesList: path }, true);
+  chatStore.setState({ ...initialChatState, messagesList: path, pathIndex: indexOf(path) }, true);
   currentIndex = new ValueNotifier(0);
   hoverPreview = new ValueNotifier<HoverPreview>(noHoverPreview);
   jumpRequest = new ValueNotifier<number | null>(null);
@@ -56,7 +62,10 @@ describe('the minimap strip', () => {
     mount();
     const canvas = screen.getByTestId('chat-sidebar').querySelector('canvas')!;
     expect(canvas.height).toBe(3 * 10 + 4);
-    act(() => chatStore.setState({ messagesList: [...path, message('m4', 'fourth')] }));
+    act(() => {
+      const grown = [...path, message('m4', 'fourth')];
+      chatStore.setState({ messagesList: grown, pathIndex: indexOf(grown) });
+    });
     await act(() => new Promise<void>((r) => setTimeout(r, 50)));
     expect(canvas.height).toBe(4 * 10 + 4);
   });

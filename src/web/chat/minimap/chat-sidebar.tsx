@@ -5,6 +5,7 @@ import { chatStore } from '../../state';
 import { cssColor, type ThemeConfig } from '../../theme/theme-config';
 import { useTheme } from '../../theme/theme-provider';
 import { Markdown } from '../markdown';
+import { pathLength } from '../message-items';
 import {
   COMPACT_LENGTHS,
   EDGE_SPACE,
@@ -44,7 +45,7 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
   const theme = useTheme();
   const strip = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [count, setCount] = useState(() => lineCount(chatStore.getState().messagesList.length));
+  const [count, setCount] = useState(() => lineCount(pathLength(chatStore.getState())));
   // The canvas covers only the strip's view (a long path would make it taller than a canvas may be); it
   // stays in place while the strip scrolls and draws the lines under it.
   const [viewHeight, setViewHeight] = useState(0);
@@ -61,7 +62,7 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
   // Made before any other effect or handler of the strip runs; the lines are drawn from it, not rendered.
   useLayoutEffect(() => {
     if (model.current === null) {
-      const n = lineCount(chatStore.getState().messagesList.length);
+      const n = lineCount(pathLength(chatStore.getState()));
       model.current = {
         current: Array<number>(n).fill(NORMAL_LENGTHS.base),
         targets: Array<number>(n).fill(NORMAL_LENGTHS.base),
@@ -153,8 +154,8 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
       m.targets = Array<number>(n).fill(lengthsRef.current.base);
       retargetRef.current(m.activeIndex);
     };
-    follow(chatStore.getState().messagesList.length);
-    return chatStore.subscribe((s) => follow(s.messagesList.length));
+    follow(pathLength(chatStore.getState()));
+    return chatStore.subscribe((s) => follow(pathLength(s)));
   }, [lengthsRef, retargetRef]);
 
   // New lengths apply from a change of the compact mode on.
@@ -200,13 +201,15 @@ export function ChatSidebar({ compact, currentIndex, hoverPreview, jumpRequest }
     }
     if (e.pointerType !== 'mouse' || line === null) return;
     const m = model.current!;
-    const path = chatStore.getState().messagesList;
-    const index = messageIndexOfLine(line, path.length);
+    const state = chatStore.getState();
+    const index = messageIndexOfLine(line, pathLength(state));
     // Only the root: there is nothing to preview.
     if (index === null) return;
     retarget(line);
     m.highlightIndex = line;
-    hoverPreview.set({ message: path[index] ?? null, pointerLoc: { x: e.clientX, y: e.clientY } });
+    // A message that is not loaded has no preview; a tap loads it.
+    const message = state.messagesList[index - state.pathStart] ?? null;
+    hoverPreview.set({ message, pointerLoc: { x: e.clientX, y: e.clientY } });
   };
 
   const onLeave = (e: ReactPointerEvent) => {
