@@ -499,8 +499,15 @@ export function ChatPanel() {
         f.touchY = y;
         gesture();
       };
+      // A press on a bubble (its "Show the rest", a code block's copy) acts on what the user looks at: what
+      // it makes grow must not carry the view off to the end.
+      const onPointerDown = () => {
+        f.openPinned = false;
+        f.pinUntil = 0;
+      };
       const passive = { passive: true };
       const releaseEnd = keepEndOnShrink(target);
+      target.addEventListener('pointerdown', onPointerDown, passive);
       target.addEventListener('wheel', onWheel, passive);
       target.addEventListener('keydown', onKey);
       target.addEventListener('touchstart', onTouchStart, passive);
@@ -508,6 +515,7 @@ export function ChatPanel() {
       target.addEventListener('scroll', onScroll, passive);
       detach.current = () => {
         releaseEnd();
+        target.removeEventListener('pointerdown', onPointerDown);
         target.removeEventListener('wheel', onWheel);
         target.removeEventListener('keydown', onKey);
         target.removeEventListener('touchstart', onTouchStart);
