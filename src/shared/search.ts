@@ -1,0 +1,26 @@
+/** The message search as the page receives it. */
+
+/** The longest search text taken; a longer one is refused, so a pasted page cannot stall the index. */
+export const SEARCH_TEXT_LIMIT = 1_000;
+
+/** One stored message that holds the search text. */
+export interface WireSearchHit {
+  /** The node that holds the message, in session `sessionId`. */
+  nodeId: string;
+  sessionId: string;
+  sessionTitle: string;
+  agentId: string | null;
+  sender: string;
+  senderId: string;
+  /** A short piece of the message around the first match, on one line. */
+  snippet: string;
+  /** The matches within `snippet`, as [start, end) offsets in UTF-16 code units. */
+  marks: [number, number][];
+}
+
+export interface WireSearchResult {
+  /** The current agent's hits first, each group newest first. */
+  hits: WireSearchHit[];
+  /** While the index is being built: how many of the stored messages it holds so far. */
+  indexing: { done: number; total: number } | null;
+}
