@@ -10,7 +10,7 @@ export interface Snippet {
 }
 
 function pattern(query: string): RegExp {
-  return new RegExp(query.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'), 'giu');
+  return new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu');
 }
 
 /**
