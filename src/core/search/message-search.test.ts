@@ -187,6 +187,12 @@ describe('a snippet', () => {
     expect(marks.map(([s, e]) => text.slice(s, e))).toEqual(['Match', 'match']);
   });
 
+  it('never cuts a character of two code units in half', () => {
+    const content = `${'😀'.repeat(100)} needle ${'😀'.repeat(100)}`;
+    const { text } = snippetOf(content, 'needle');
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+  });
+
   it('shows the start unmarked when the match is not found as written', () => {
     expect(snippetOf('Short text', 'elsewhere')).toEqual({ text: 'Short text', marks: [] });
   });

@@ -101,8 +101,10 @@ export class MessageSearch {
       }
       const phrase = literalPhrase(query);
       const ids = (rows: unknown[]) => rows.map((r) => (r as { nodeId: string }).nodeId);
-      const own = agentId === null ? [] : ids(this.statements.ofAgent.all(phrase, agentId, HIT_LIMIT));
       const all = ids(this.statements.all.all(phrase, HIT_LIMIT));
+      // Fewer than the limit is every hit there is: the agent's are among them, ordered later.
+      if (agentId === null || all.length < HIT_LIMIT) return all;
+      const own = ids(this.statements.ofAgent.all(phrase, agentId, HIT_LIMIT));
       return [...new Set([...own, ...all])];
     } catch (e) {
       this.statements = undefined;

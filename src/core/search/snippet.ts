@@ -13,6 +13,12 @@ function pattern(query: string): RegExp {
   return new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu');
 }
 
+/** `at`, or one before it when it would cut a character of two code units in half. */
+function unsplit(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return at > 0 && code >= 0xdc00 && code <= 0xdfff ? at - 1 : at;
+}
+
 /**
  * The snippet of `content` for `query`: about `LENGTH` characters from a little before the first match,
  * blanks run together so that it fits on one line, and every whole match within it. Case is ignored as
@@ -21,8 +27,8 @@ function pattern(query: string): RegExp {
  */
 export function snippetOf(content: string, query: string): Snippet {
   const first = pattern(query).exec(content);
-  const from = first === null ? 0 : Math.max(0, first.index - BEFORE);
-  const end = Math.max(from + LENGTH, first === null ? 0 : first.index + first[0].length);
+  const from = unsplit(content, first === null ? 0 : Math.max(0, first.index - BEFORE));
+  const end = unsplit(content, Math.max(from + LENGTH, first === null ? 0 : first.index + first[0].length));
   let text = content.slice(from, end).replace(/\s+/g, ' ');
   if (from > 0) text = `…${text.trimStart()}`;
   if (end < content.length) text = `${text.trimEnd()}…`;
