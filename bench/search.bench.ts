@@ -11,8 +11,7 @@ import { MessageSearch } from '../src/core/search/message-search';
 import { agentData, newSession, rootOf } from '../test/support/db-fixtures';
 import type { ChatSession } from '../src/core/chat/records';
 import Database from 'better-sqlite3';
-import { v7 as uuidv7 } from 'uuid';
-import { median, runBench, verdict } from './support';
+import { appendConversations, median, runBench, verdict, type SeedMessage } from './support';
 
 const MESSAGES = 100_000;
 const PER_SESSION = 1_000;
@@ -47,10 +46,7 @@ function timeOf(body: () => unknown): Promise<number> {
   return Promise.resolve(body()).then(() => Number(process.hrtime.bigint() - start) / 1e6);
 }
 
-/**
- * Agents and sessions through `DatabaseService`; the messages through a second connection in one
- * transaction, in the rows `addMessage` writes (100,000 separate commits would take minutes).
- */
+/** Agents and sessions through `DatabaseService`; their messages in one transaction beside it. */
 async function seed(service: DatabaseService, dir: string): Promise<string> {
   const texts = replies();
   const agents = [agentData('Bench A'), agentData('Bench B')];
@@ -61,37 +57,21 @@ async function seed(service: DatabaseService, dir: string): Promise<string> {
     await service.createSession(session, undefined, rootOf(session));
     sessions.push(session);
   }
-  const raw = new Database(path.join(dir, 'chat', 'session_saves.db'));
-  const insertMessage = raw.prepare(
-    'INSERT INTO messages (id, sender, sender_id, content, timestamp) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertNode = raw.prepare(
-    'INSERT INTO message_relations (id, session_id, message_id, parent_id, child_ids, enabled_child_index) VALUES (?, ?, ?, ?, ?, 0)',
-  );
-  const setChildren = raw.prepare('UPDATE message_relations SET child_ids = ? WHERE id = ?');
-  const now = Math.trunc(Date.now() / 1000);
-  raw.transaction(() => {
-    let n = 0;
-    for (const session of sessions) {
-      let parent = session.id;
-      for (let i = 0; i < PER_SESSION && n < MESSAGES; i++, n++) {
-        const id = uuidv7();
-        const messageId = uuidv7();
+  let n = 0;
+  appendConversations(
+    dir,
+    sessions.map((session) => ({
+      sessionId: session.id,
+      messages: Array.from({ length: Math.min(PER_SESSION, MESSAGES - n) }, (_, i): SeedMessage => {
         const ai = i % 2 === 1;
-        insertMessage.run(
-          messageId,
-          ai ? 'ai' : 'user',
-          ai ? 'model' : 'user',
-          texts[n % texts.length]!,
-          now,
-        );
-        insertNode.run(id, session.id, messageId, parent, '');
-        setChildren.run(id, parent);
-        parent = id;
-      }
-    }
-  })();
-  raw.close();
+        return {
+          sender: ai ? 'ai' : 'user',
+          senderId: ai ? 'model' : 'user',
+          content: texts[n++ % texts.length]!,
+        };
+      }),
+    })),
+  );
   return agents[0]!.id;
 }
 

@@ -2,18 +2,17 @@
 // of the agent: the time from the selector's appearing to its first tile painted (the 5,000 as a ratio to
 // the one, measured in this run), the page's element count with the selector open, and the longest task
 // while its session list scrolls to the end.
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { seedFakeAgent } from '../e2e/support/fake-chat';
-import { projectRoot, startTessaly } from '../e2e/support/tessaly';
+import { startTessaly } from '../e2e/support/tessaly';
 import { DatabaseService } from '../src/core/db/database-service';
 import { setDataDir } from '../src/core/platform/paths';
 import { newSession, rootOf } from '../test/support/db-fixtures';
-import { median, runBench, verdict } from './support';
+import { buildWhenStale, median, runBench, verdict } from './support';
 
 const MANY = 5_000;
 const ROUNDS = 11;
@@ -107,16 +106,7 @@ async function openApp(browser: Browser, dataDir: string) {
 }
 
 async function main(): Promise<void> {
-  const build = spawnSync(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      "import { buildServer, buildWeb, serverIsStale, webIsStale } from './scripts/build.mjs'; if (webIsStale()) await buildWeb(); if (serverIsStale()) await buildServer();",
-    ],
-    { cwd: projectRoot, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('the build failed');
+  buildWhenStale();
 
   const one = await seed(1);
   const many = await seed(MANY);

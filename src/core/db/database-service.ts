@@ -485,18 +485,13 @@ export class DatabaseService {
   async getSessionTitles(ids: readonly string[]): Promise<{ id: string; title: string }[]> {
     if (ids.length === 0) return [];
     const { db } = await this.conn();
-    const result: { id: string; title: string }[] = [];
-    for (let i = 0; i < ids.length; i += MAX_BOUND_IDS) {
-      const slice = ids.slice(i, i + MAX_BOUND_IDS);
-      result.push(
-        ...db
-          .select({ id: sessions.id, title: sessions.title })
-          .from(sessions)
-          .where(inArray(sessions.id, slice))
-          .all(),
-      );
-    }
-    return result;
+    return inSlices(ids, (slice) =>
+      db
+        .select({ id: sessions.id, title: sessions.title })
+        .from(sessions)
+        .where(inArray(sessions.id, [...slice]))
+        .all(),
+    );
   }
 
   /** The agent's sessions, most recently modified first. */

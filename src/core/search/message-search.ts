@@ -114,16 +114,7 @@ export class MessageSearch {
   }
 }
 
-function hitOf(d: NodeDetails, query: string): WireSearchHit {
-  const { text, marks } = snippetOf(d.content, query);
-  return {
-    nodeId: d.nodeId,
-    sessionId: d.sessionId,
-    sessionTitle: d.sessionTitle,
-    agentId: d.agentId,
-    sender: d.sender,
-    senderId: d.senderId,
-    snippet: text,
-    marks,
-  };
+function hitOf({ content, ...node }: NodeDetails, query: string): WireSearchHit {
+  const { text, marks } = snippetOf(content, query);
+  return { ...node, snippet: text, marks };
 }
