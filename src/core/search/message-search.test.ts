@@ -90,12 +90,19 @@ describe('a search of the stored messages', () => {
     ['a percent sign', '%', ['operators']],
     ['an underscore', '_', ['operators']],
     ['a quote', '"', ['mixed', 'operators']],
+    ['NUL characters', 'sour\0dough\0', ['bread', 'other']],
     ['no hit', 'zebra', []],
     ['an empty text', '', []],
     ['blanks only', '   ', []],
     ['10,000 characters', 'sourdough '.repeat(1_000), []],
   ])('%s: %j', async (_, text, expected) => {
     expect((await found(text)).sort()).toEqual(expected.sort());
+  });
+
+  it('keeps its index through odd texts', async () => {
+    const before = search.index.database();
+    for (const text of ['\0', '"\0"', '\0'.repeat(5), '\uD800abc', 'NEAR("x" "y", 2)']) await found(text);
+    expect(search.index.database()).toBe(before);
   });
 
   it("lists the current agent's hits first, then the others'", async () => {

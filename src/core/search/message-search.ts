@@ -74,7 +74,8 @@ export class MessageSearch {
    * each newest first. A blank text finds nothing.
    */
   async search(text: string, currentAgentId: string | null): Promise<WireSearchResult> {
-    const query = text.trim();
+    // A NUL would end the index's string literal early; no stored text is matched by one anyway.
+    const query = text.replaceAll('\0', '').trim();
     this.start();
     const found = query === '' ? [] : await this.find(query, currentAgentId);
     const status = this.index.status();
