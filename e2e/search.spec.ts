@@ -63,3 +63,40 @@ test('a text of operators and quotes is searched as it is, and an overlong one i
   await field.fill('msg-');
   await expect(selector.getByTestId('search-hit')).toHaveCount(4);
 });
+
+test('a hit on a message of another variant opens the path that holds it', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Short talk', messages: 4 } });
+  await fake.script({ events: [{ text: 'An answer to the new question' }] });
+  const tessaly = await launch(dataDir);
+  await page.goto(tessaly.link);
+  await expect(page.getByTestId('start-screen')).toBeVisible();
+  await page.keyboard.press('Alt+KeyS');
+  await page
+    .getByTestId('session-tile')
+    .filter({ hasText: 'Short talk' })
+    .getByTestId('session-tile-title')
+    .click();
+
+  // Asking message 3 anew hides it and the reply after it behind a new variant.
+  const question = page.getByTestId('persist-message').filter({ hasText: /^msg-3(\D|$)/ });
+  await question.hover();
+  await question.getByTestId('edit').click();
+  const editor = page.getByTestId('inline-editor');
+  await editor.getByTestId('composer-field').fill('A new question');
+  await editor.getByTestId('composer-field').press('Enter');
+  await expect(
+    page.getByTestId('persist-message').filter({ hasText: 'An answer to the new question' }),
+  ).toBeVisible();
+  await expect(page.getByTestId('persist-message').filter({ hasText: /^msg-4(\D|$)/ })).toHaveCount(0);
+
+  await page.keyboard.press('Alt+KeyS');
+  await page.getByTestId('session-search').fill('msg-4');
+  await page.getByTestId('search-hit').click();
+  await expect(page.getByTestId('revealed-message')).toContainText('msg-4');
+  await expect(page.getByTestId('persist-message').filter({ hasText: 'msg-3' })).toBeVisible();
+  await expect(page.getByTestId('persist-message').filter({ hasText: 'A new question' })).toHaveCount(0);
+});
