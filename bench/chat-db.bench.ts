@@ -5,11 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { v7 as uuidv7 } from 'uuid';
 import { DatabaseService } from '../src/core/db/database-service';
 import { agentData, newSession, rootOf } from '../test/support/db-fixtures';
 import { setDataDir } from '../src/core/platform/paths';
-import { median, runBench, verdict } from './support';
+import { appendConversations, median, runBench, verdict, type SeedMessage } from './support';
 
 const MESSAGES = 10_000;
 const ROUNDS = 15;
@@ -32,37 +31,24 @@ async function main(): Promise<void> {
     await service.createSession(session, undefined, rootOf(session));
 
     // One long conversation, written in one transaction through a second connection.
+    const reasoning = JSON.stringify({
+      msg_blocks: [{ content: 'thinking', anchor: 0, chunkType: 'reasoning' }],
+    });
+    appendConversations(dir, [
+      {
+        sessionId: session.id,
+        messages: Array.from({ length: MESSAGES }, (_, i): SeedMessage => {
+          const ai = i % 2 === 1;
+          return {
+            sender: ai ? 'ai' : 'user',
+            senderId: ai ? agent.id : 'user',
+            content: `message ${i} `.repeat(20),
+            data: ai ? reasoning : null,
+          };
+        }),
+      },
+    ]);
     const raw = new Database(path.join(dir, 'chat', 'session_saves.db'));
-    const insertMessage = raw.prepare(
-      'INSERT INTO messages (id, sender, sender_id, content, timestamp, data) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const insertNode = raw.prepare(
-      'INSERT INTO message_relations (id, session_id, message_id, parent_id, child_ids, enabled_child_index) VALUES (?, ?, ?, ?, ?, 0)',
-    );
-    const setChildren = raw.prepare('UPDATE message_relations SET child_ids = ? WHERE id = ?');
-    raw.transaction(() => {
-      let parent = session.id;
-      const now = Math.trunc(Date.now() / 1000);
-      for (let i = 0; i < MESSAGES; i++) {
-        const id = uuidv7();
-        const messageId = uuidv7();
-        const ai = i % 2 === 1;
-        const data = ai
-          ? JSON.stringify({ msg_blocks: [{ content: 'thinking', anchor: 0, chunkType: 'reasoning' }] })
-          : null;
-        insertMessage.run(
-          messageId,
-          ai ? 'ai' : 'user',
-          ai ? agent.id : 'user',
-          `message ${i} `.repeat(20),
-          now,
-          data,
-        );
-        insertNode.run(id, session.id, messageId, parent, '');
-        setChildren.run(id, parent);
-        parent = id;
-      }
-    })();
 
     const baseline = raw.prepare(
       'SELECT * FROM message_relations mr LEFT JOIN messages m ON m.id = mr.message_id WHERE mr.session_id = ?',

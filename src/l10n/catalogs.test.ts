@@ -50,6 +50,7 @@ describe('catalog files', () => {
       'longest_opening',
       'model_configured',
       'provider_delete_warning',
+      'search_text_too_long',
       'selected_agent',
       'startup_failedFile',
       'system_internal_prompt',
@@ -65,6 +66,7 @@ describe('catalog files', () => {
       over_maximum_context_length_hint: 2,
       prompt_token_counter: 2,
       provider_save_refused: 3,
+      search_indexing: 2,
     });
   });
 

@@ -142,6 +142,10 @@ const chatRouter = router({
   switchSession: engineProcedure
     .input(z.object({ sessionId: id }))
     .mutation(({ ctx, input }) => ctx.engine.chat.switchSession(input.sessionId)),
+  /** Opens a session on the path that holds one of its messages (a search hit); yields whether it does. */
+  revealMessage: engineProcedure
+    .input(z.object({ sessionId: id, nodeId: id }))
+    .mutation(({ ctx, input }) => ctx.engine.chat.revealMessage(input.sessionId, input.nodeId)),
   deleteSession: engineProcedure
     .input(z.object({ sessionId: id }))
     .mutation(({ ctx, input }) => ctx.engine.chat.deleteSession(input.sessionId)),

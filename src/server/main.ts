@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createApp, type App } from '../core/app';
+import { MessageSearch } from '../core/search/message-search';
 import { LogManager, logUncaughtError } from '../core/platform/log-manager';
 import { getDataDir, setDataDir } from '../core/platform/paths';
 import { redactSecrets } from '../core/platform/redact';
@@ -48,6 +49,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   if (startup.state === 'ready') {
     try {
       engine = createApp();
+      // Built in the background when missing or stale, so a first search does not wait for it.
+      MessageSearch.instance.start();
     } catch (e) {
       logUncaughtError(e);
       startup = {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { ApiDatabase } from '../../src/core/apiconfig/api-database';
 import { DatabaseService } from '../../src/core/db/database-service';
+import { MessageSearch } from '../../src/core/search/message-search';
 import { LogManager } from '../../src/core/platform/log-manager';
 import { setDataDir } from '../../src/core/platform/paths';
 import { Preferences } from '../../src/core/platform/preferences';
@@ -12,6 +13,7 @@ import { Preferences } from '../../src/core/platform/preferences';
 export async function makeTempDataDir(): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tessaly-test-'));
   // Close what a previous test opened before pointing the services at the new folder.
+  MessageSearch.reset();
   DatabaseService.reset();
   ApiDatabase.reset();
   setDataDir(dir);

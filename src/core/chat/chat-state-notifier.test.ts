@@ -541,6 +541,27 @@ describe('navigation', () => {
     ]);
   });
 
+  it('reveals a message of another variant: opens its session on the path that holds it', async () => {
+    const f = await start();
+    f.reply(text('A1'), title('T'), text('A2'));
+    await f.send('first');
+    f.chat.addBranch(1);
+    await f.send('second');
+    const sessionId = f.state.session!.id;
+    const hidden = [...f.state.messages.values()].find((m) => m.content === 'A1')!;
+    f.chat.clearSession();
+
+    expect(await f.chat.revealMessage(sessionId, hidden.id)).toBe(true);
+    expect(pathOf(f.state)).toEqual([
+      ['internal', ''],
+      ['user', 'first'],
+      ['ai', 'A1'],
+    ]);
+    // The choice is stored, as a switch by hand would be.
+    expect(pathOf((await f.restart(sessionId)).chat.state).at(-1)).toEqual(['ai', 'A1']);
+    expect(await f.chat.revealMessage(sessionId, 'not-a-node')).toBe(false);
+  });
+
   it('branches a session at a message and links both ways', async () => {
     const f = await start();
     f.reply(text('A1'), title('Origin'));

@@ -719,6 +719,35 @@ export class ChatStateNotifier extends Observable<ChatState> {
     await stored;
   }
 
+  /**
+   * Opens session `sessionId` (unless it is open) on the path that holds node `nodeId`, switching the
+   * variant at each place above it that shows another one. Yields whether the node is on the path now.
+   */
+  async revealMessage(sessionId: string, nodeId: string): Promise<boolean> {
+    if (this.state.session?.id !== sessionId) await this.switchSession(sessionId);
+    if (this.state.session?.id !== sessionId) return false;
+    const messages = this.state.messages;
+    // The node and its ancestors, root first; a broken or cyclic chain shows nothing.
+    const chain: ChatMessage[] = [];
+    const seen = new Set<string>();
+    for (let n = messages.get(nodeId); n !== undefined && !seen.has(n.id);) {
+      seen.add(n.id);
+      chain.unshift(n);
+      n = n.parentId === undefined ? undefined : messages.get(n.parentId);
+    }
+    if (chain.length < 2 || chain[0]?.parentId !== undefined) return false;
+    for (let depth = 1; depth < chain.length; depth++) {
+      const parent = chain[depth - 1]!;
+      const child = chain[depth]!;
+      const path = this.state.messagesList;
+      if (path[depth]?.id === child.id) continue;
+      const childIndex = parent.childIds.indexOf(child.id);
+      if (path[depth - 1]?.id !== parent.id || childIndex < 0) return false;
+      await this.switchBranch(depth, childIndex);
+    }
+    return this.state.messagesList[chain.length - 1]?.id === nodeId;
+  }
+
   /** Cuts the path so that the next message becomes a new variant under the message at `index` − 1. */
   addBranch(index: number): void {
     const state = this.state;

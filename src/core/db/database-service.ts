@@ -19,6 +19,7 @@ import {
   type MessageContents,
 } from '../chat/records';
 import { AgentException, ChatException, PersonaException } from '../errors';
+import { logUncaughtError } from '../platform/log-manager';
 import { Persona } from '../persona/records';
 import { copyTreeUpTo } from './branching';
 import { checkIntegrity, type ChatTableName } from './integrity';
@@ -297,6 +298,39 @@ function findOrChooseDefault<T extends MarkedTable>(
   return { ...any, isDefault: true };
 }
 
+/** One node of a session with its message's text, as the message search indexes it. */
+export interface IndexedNode {
+  /** The node's row number, the order in which nodes were stored. */
+  seq: number;
+  nodeId: string;
+  sessionId: string;
+  agentId: string | null;
+  content: string;
+  /** The text's size in bytes, as the database counts it. */
+  bytes: number;
+}
+
+/** A found node with what a search hit shows of it. */
+export interface NodeDetails {
+  nodeId: string;
+  sessionId: string;
+  sessionTitle: string;
+  agentId: string | null;
+  sender: string;
+  senderId: string;
+  content: string;
+}
+
+/** Told of every stored change to the message trees, after its transaction has committed. */
+export interface ChatWriteListener {
+  nodesAdded(nodeIds: readonly string[]): void;
+  sessionsRemoved(sessionIds: readonly string[]): void;
+}
+
+const INDEXED_NODE_COLUMNS = `r.rowid AS seq, r.id AS nodeId, r.session_id AS sessionId, s.agent_id AS agentId,
+  m.content AS content, octet_length(m.content) AS bytes
+  FROM message_relations r JOIN messages m ON m.id = r.message_id JOIN sessions s ON s.id = r.session_id`;
+
 /** The process's chat database service; tests may open their own over their data folder. */
 export class DatabaseService {
   private static _instance: DatabaseService | undefined;
@@ -318,6 +352,24 @@ export class DatabaseService {
   }
 
   private constructor(private readonly _db: ChatDb) {}
+
+  private writeListener: ChatWriteListener | undefined;
+
+  /** Sets the one listener of tree changes (the message search); none removes it. */
+  setWriteListener(listener: ChatWriteListener | undefined): void {
+    this.writeListener = listener;
+  }
+
+  private notify(change: (listener: ChatWriteListener) => void): void {
+    const listener = this.writeListener;
+    if (listener === undefined) return;
+    // The write has committed: a listener's failure must not turn it into a failed write.
+    try {
+      change(listener);
+    } catch (e) {
+      logUncaughtError(e);
+    }
+  }
 
   private conn(): Promise<ChatConnection> {
     return this._db.conn();
@@ -379,8 +431,13 @@ export class DatabaseService {
 
   /** Deletes the agent with its sessions and their trees; its message rows stay. */
   async deleteAgent(id: string): Promise<void> {
-    const { db } = await this.conn();
-    db.delete(agents).where(eq(agents.id, id)).run();
+    const { db, sqlite } = await this.conn();
+    const removed = sqlite.transaction(() => {
+      const ids = db.select({ id: sessions.id }).from(sessions).where(eq(sessions.agentId, id)).all();
+      db.delete(agents).where(eq(agents.id, id)).run();
+      return ids.map((row) => row.id);
+    })();
+    if (removed.length > 0) this.notify((l) => l.sessionsRemoved(removed));
   }
 
   // ---------------------------------------------------------------------------------------------- personas
@@ -453,6 +510,7 @@ export class DatabaseService {
         db.insert(messageRelations).values(openingRows[1]).run();
       }
     })();
+    if (opening !== undefined) this.notify((l) => l.nodesAdded([opening.id]));
     return session;
   }
 
@@ -466,18 +524,13 @@ export class DatabaseService {
   async getSessionTitles(ids: readonly string[]): Promise<{ id: string; title: string }[]> {
     if (ids.length === 0) return [];
     const { db } = await this.conn();
-    const result: { id: string; title: string }[] = [];
-    for (let i = 0; i < ids.length; i += MAX_BOUND_IDS) {
-      const slice = ids.slice(i, i + MAX_BOUND_IDS);
-      result.push(
-        ...db
-          .select({ id: sessions.id, title: sessions.title })
-          .from(sessions)
-          .where(inArray(sessions.id, slice))
-          .all(),
-      );
-    }
-    return result;
+    return inSlices(ids, (slice) =>
+      db
+        .select({ id: sessions.id, title: sessions.title })
+        .from(sessions)
+        .where(inArray(sessions.id, [...slice]))
+        .all(),
+    );
   }
 
   /** The agent's sessions, most recently modified first. */
@@ -502,7 +555,8 @@ export class DatabaseService {
   /** Deletes the session with its tree; message rows and other sessions' links to it stay. */
   async deleteSession(id: string): Promise<void> {
     const { db } = await this.conn();
-    db.delete(sessions).where(eq(sessions.id, id)).run();
+    const changed = db.delete(sessions).where(eq(sessions.id, id)).run().changes;
+    if (changed > 0) this.notify((l) => l.sessionsRemoved([id]));
   }
 
   /**
@@ -516,7 +570,8 @@ export class DatabaseService {
     title: string,
   ): Promise<ChatSession | undefined> {
     const { db, sqlite } = await this.conn();
-    return sqlite
+    const copied: string[] = [];
+    const branch = sqlite
       .transaction((): ChatSession | undefined => {
         const stored = db.select().from(sessions).where(eq(sessions.id, sessionId)).get();
         if (stored === undefined) return undefined;
@@ -544,14 +599,18 @@ export class DatabaseService {
         links.branches.push(new BranchInfoData({ sessionId: branch.id, messageId }));
 
         db.insert(sessions).values(sessionRow(branch)).run();
-        for (const row of rows)
+        for (const row of rows) {
           db.insert(messageRelations)
             .values(checked('message_relations', 'MessageRelationsCompanion', row, true))
             .run();
+          if (row.messageId !== null && row.messageId !== undefined) copied.push(row.id);
+        }
         db.update(sessions).set({ branchInfo: links.toJsonString() }).where(eq(sessions.id, sessionId)).run();
         return branch;
       })
       .immediate();
+    if (branch !== undefined && copied.length > 0) this.notify((l) => l.nodesAdded(copied));
+    return branch;
   }
 
   // ---------------------------------------------------------------------------------------------- messages
@@ -601,6 +660,7 @@ export class DatabaseService {
       }
       db.update(sessions).set({ modifiedAt: new Date() }).where(eq(sessions.id, sessionId)).run();
     })();
+    this.notify((l) => l.nodesAdded([node.id]));
   }
 
   /**
@@ -719,4 +779,71 @@ export class DatabaseService {
     const rows = visiblePath.all({ sessionId });
     return cutAtCycle(rows).map((row) => ChatMessage.fromMap(row));
   }
+
+  // ------------------------------------------------------------------------------------------ search reads
+
+  /** Up to `limit` nodes that carry a message, stored after node row `afterSeq`, in storage order. */
+  async getIndexedNodesAfter(afterSeq: number, limit: number): Promise<IndexedNode[]> {
+    const { sqlite } = await this.conn();
+    return sqlite
+      .prepare<[number, number], IndexedNode>(
+        `SELECT ${INDEXED_NODE_COLUMNS} WHERE r.rowid > ? ORDER BY r.rowid LIMIT ?`,
+      )
+      .all(afterSeq, limit);
+  }
+
+  /** The nodes among `nodeIds` that carry a message. */
+  async getIndexedNodes(nodeIds: readonly string[]): Promise<IndexedNode[]> {
+    const { sqlite } = await this.conn();
+    const statement = sqlite.prepare<[string], IndexedNode>(
+      `SELECT ${INDEXED_NODE_COLUMNS} WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY r.rowid`,
+    );
+    return inSlices(nodeIds, (slice) => statement.all(JSON.stringify(slice)));
+  }
+
+  /** How many nodes carry a message, and the bytes of their texts: what a complete index must hold. */
+  async getIndexedTotals(): Promise<{ nodes: number; bytes: number }> {
+    const { sqlite } = await this.conn();
+    return sqlite
+      .prepare<[], { nodes: number; bytes: number }>(
+        `SELECT count(*) AS nodes, total(octet_length(m.content)) AS bytes
+         FROM message_relations r JOIN messages m ON m.id = r.message_id`,
+      )
+      .get()!;
+  }
+
+  /** The nodes among `nodeIds` with their session and message, for showing them as found. */
+  async getNodeDetails(nodeIds: readonly string[]): Promise<NodeDetails[]> {
+    const { sqlite } = await this.conn();
+    const statement = sqlite.prepare<[string], NodeDetails>(
+      `SELECT r.id AS nodeId, r.session_id AS sessionId, s.title AS sessionTitle, s.agent_id AS agentId,
+              m.sender AS sender, m.sender_id AS senderId, m.content AS content
+       FROM message_relations r JOIN messages m ON m.id = r.message_id JOIN sessions s ON s.id = r.session_id
+       WHERE r.id IN (SELECT value FROM json_each(?))`,
+    );
+    return inSlices(nodeIds, (slice) => statement.all(JSON.stringify(slice)));
+  }
+
+  /**
+   * The newest nodes, up to `limit`, whose text holds `text` (ASCII letters in any case): a plain scan,
+   * for texts too short for the index. `%`, `_` and `\` in the text are literal.
+   */
+  async findNodesContaining(text: string, limit: number): Promise<string[]> {
+    const { sqlite } = await this.conn();
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return sqlite
+      .prepare<[string, number], { id: string }>(
+        `SELECT r.id FROM message_relations r JOIN messages m ON m.id = r.message_id
+         WHERE m.content LIKE ? ESCAPE '\\' ORDER BY r.rowid DESC LIMIT ?`,
+      )
+      .all(pattern, limit)
+      .map((row) => row.id);
+  }
+}
+
+/** Runs a read for each slice of `ids` small enough to bind, and joins the results. */
+function inSlices<T>(ids: readonly string[], read: (slice: readonly string[]) => T[]): T[] {
+  const result: T[] = [];
+  for (let i = 0; i < ids.length; i += MAX_BOUND_IDS) result.push(...read(ids.slice(i, i + MAX_BOUND_IDS)));
+  return result;
 }

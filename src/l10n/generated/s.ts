@@ -322,7 +322,10 @@ export const plainMessageKeys = [
   "search",
   "search_any_chat_message",
   "search_for_models",
+  "search_messages_heading",
+  "search_no_message_found",
   "search_provider",
+  "search_sessions_heading",
   "searched_knowledge_base",
   "searching_knowledge_base",
   "select_agent",
@@ -417,6 +420,8 @@ export const parametrisedMessageKeys = [
   "prompt_token_counter",
   "provider_delete_warning",
   "provider_save_refused",
+  "search_indexing",
+  "search_text_too_long",
   "selected_agent",
   "startup_failedFile",
   "system_internal_prompt",
@@ -1790,8 +1795,28 @@ export abstract class Messages {
     return this.lookup("Search model", "search_for_models", []);
   }
 
+  search_indexing(p1: unknown, p2: unknown): string {
+    return this.lookup("Indexing messages… " + String(p1) + " of " + String(p2), "search_indexing", [p1, p2]);
+  }
+
+  get search_messages_heading(): string {
+    return this.lookup("Messages", "search_messages_heading", []);
+  }
+
+  get search_no_message_found(): string {
+    return this.lookup("No message holds this text", "search_no_message_found", []);
+  }
+
   get search_provider(): string {
     return this.lookup("Search provider", "search_provider", []);
+  }
+
+  get search_sessions_heading(): string {
+    return this.lookup("Sessions", "search_sessions_heading", []);
+  }
+
+  search_text_too_long(p1: unknown): string {
+    return this.lookup("A search text has at most " + String(p1) + " characters", "search_text_too_long", [p1]);
   }
 
   get searched_knowledge_base(): string {

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { SEARCH_TEXT_LIMIT } from '../../shared/search';
 import type { EngineFixture } from '../../../test/support/engine-fixture';
 import { useEngineCaller, type RouterCaller } from '../../../test/support/test-engine-caller';
 import { AVATAR_BYTE_LIMIT } from './sessions';
@@ -39,6 +40,26 @@ describe('sessions of an agent', () => {
   it('gives an empty list for an agent without sessions and an empty preview for an unknown session', async () => {
     expect(await call.sessions.byAgent({ agentId: 'no-such-agent' })).toEqual([]);
     expect(await call.sessions.preview({ sessionId: 'no-such-session' })).toEqual([]);
+  });
+});
+
+describe('the message search', () => {
+  it('finds stored messages through the route and opens a hit on its path', async () => {
+    const { closed } = await twoSessions();
+    await vi.waitFor(async () => {
+      const { hits } = await call.sessions.search({ text: 'FIRST repl' });
+      expect(hits.map((h) => [h.sessionId, h.sender, h.snippet])).toEqual([[closed, 'ai', 'first reply']]);
+    });
+    const { hits } = await call.sessions.search({ text: 'FIRST repl' });
+    expect(await call.chat.revealMessage({ sessionId: closed, nodeId: hits[0]!.nodeId })).toBe(true);
+    expect(fixture.state.session?.id).toBe(closed);
+  });
+
+  it('refuses a text past the limit with a clear message, and takes one at the limit', async () => {
+    const refusal = call.sessions.search({ text: 'x'.repeat(SEARCH_TEXT_LIMIT + 1) });
+    await expect(refusal).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await expect(refusal).rejects.toThrow(`at most ${SEARCH_TEXT_LIMIT} characters`);
+    expect((await call.sessions.search({ text: '"'.repeat(SEARCH_TEXT_LIMIT) })).hits).toEqual([]);
   });
 });
 

@@ -4,6 +4,8 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { findAvatar } from '../../core/agent/agent';
 import { DatabaseService } from '../../core/db/database-service';
+import { MessageSearch } from '../../core/search/message-search';
+import { SEARCH_TEXT_LIMIT, type WireSearchResult } from '../../shared/search';
 import type { WireChatMessage, WireChatSession } from '../../shared/holders';
 import { wireChatMessage, wireChatSession } from '../mirror';
 import { engineProcedure, readyProcedure, router } from '../trpc';
@@ -79,6 +81,19 @@ export const sessionsRouter = router({
       const list = await DatabaseService.instance.getMessageListForSession(input.sessionId);
       return list.map(wireChatMessage);
     }),
+  /**
+   * The stored messages that hold a text, the current agent's first, and how far the index has been
+   * built. Any text is taken literally; a longer one than the page allows is refused.
+   */
+  search: engineProcedure
+    .input(
+      z.object({
+        text: z.string().max(SEARCH_TEXT_LIMIT, `A search text has at most ${SEARCH_TEXT_LIMIT} characters`),
+      }),
+    )
+    .query(({ ctx, input }): Promise<WireSearchResult> =>
+      MessageSearch.instance.search(input.text, ctx.engine.agent.value?.id ?? null),
+    ),
   /**
    * Stores a new title, used as given (blanks included). The open session is reloaded so it shows the title;
    * otherwise the chat state is published again so the lists that watch it read the new title.

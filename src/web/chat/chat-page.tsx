@@ -32,6 +32,7 @@ import {
   ValueNotifier,
   type HoverPreview,
 } from './minimap';
+import { RevealMark, useRevealedMessage } from './search/reveal-message';
 import { StartScreen } from './start';
 import './chat.css';
 
@@ -351,6 +352,9 @@ export function ChatPanel() {
     [signals],
   );
 
+  // A search hit asks for a message of this path (the jump and mark live in `search/reveal-message`).
+  useRevealedMessage(state.messagesList, signals.jumpRequest);
+
   // Another session opens at its end (the list is made anew for it) and holds it while its bubbles are
   // measured; a change of the same session (a new title) does not move the view.
   const sessionId = state.session?.id ?? null;
@@ -556,14 +560,16 @@ export function ChatPanel() {
     (index: number, entry: ListEntry) => (
       <div className={index === marked ? 'message-list-item marked' : 'message-list-item'}>
         {entry.kind === 'message' ? (
-          <PersistChatMessage
-            index={entry.index}
-            message={entry.message}
-            prevMessage={entry.prev}
-            theme={theme}
-            branchedFrom={entry.branchedFrom}
-            childBranches={entry.childBranches}
-          />
+          <RevealMark nodeId={entry.message.id}>
+            <PersistChatMessage
+              index={entry.index}
+              message={entry.message}
+              prevMessage={entry.prev}
+              theme={theme}
+              branchedFrom={entry.branchedFrom}
+              childBranches={entry.childBranches}
+            />
+          </RevealMark>
         ) : entry.kind === 'stream' ? (
           <BubbleBoundary text={streamedText}>
             <ChatMessageDynamicStream theme={theme} />

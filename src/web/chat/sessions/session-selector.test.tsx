@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../l10n';
 import type { WireAgent, WireChatMessage, WireChatSession } from '../../../shared/holders';
+import { SEARCH_TEXT_LIMIT, type WireSearchHit, type WireSearchResult } from '../../../shared/search';
 import { OverlayPortalScope } from '../../overlay/overlay-portal';
 import { setRpcClient, type RpcClient } from '../../rpc/client';
 import { agentStore, chatStore, initialChatState } from '../../state';
@@ -33,6 +35,17 @@ const reply: WireChatMessage = {
   timestamp: 0,
 };
 
+const ovenHit: WireSearchHit = {
+  nodeId: 'n7',
+  sessionId: 's9',
+  sessionTitle: 'Baking',
+  agentId: 'a2',
+  sender: 'ai',
+  senderId: 'model-x',
+  snippet: 'Heat the oven <b>first</b>',
+  marks: [[9, 13]],
+};
+
 const calls = {
   agents: vi.fn(() =>
     Promise.resolve([
@@ -45,6 +58,10 @@ const calls = {
   ),
   preview: vi.fn((_input: { sessionId: string }) => Promise.resolve([reply])),
   avatar: vi.fn(() => Promise.resolve(null)),
+  search: vi.fn(({ text }: { text: string }): Promise<WireSearchResult> =>
+    Promise.resolve({ hits: text.trim() === 'oven' ? [ovenHit] : [], indexing: null }),
+  ),
+  revealMessage: vi.fn(() => Promise.resolve(true)),
   switchSession: vi.fn(() => Promise.resolve()),
   clearSession: vi.fn(() => Promise.resolve()),
   loadAgentById: vi.fn(() => Promise.resolve()),
@@ -62,8 +79,13 @@ beforeEach(() => {
       byAgent: { query: calls.byAgent },
       preview: { query: calls.preview },
       avatar: { query: calls.avatar },
+      search: { query: calls.search },
     },
-    chat: { switchSession: { mutate: calls.switchSession }, clearSession: { mutate: calls.clearSession } },
+    chat: {
+      switchSession: { mutate: calls.switchSession },
+      clearSession: { mutate: calls.clearSession },
+      revealMessage: { mutate: calls.revealMessage },
+    },
     agent: { loadAgentById: { mutate: calls.loadAgentById } },
   } as unknown as RpcClient);
   chatStore.setState({ ...initialChatState, session: session('s2', 'Bread') }, true);
@@ -79,9 +101,11 @@ const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms
 
 function mount(width: number, onClose = vi.fn()) {
   render(
-    <OverlayPortalScope>
-      <SessionSelector onClose={onClose} width={width} height={400} />
-    </OverlayPortalScope>,
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 64 }}>
+      <OverlayPortalScope>
+        <SessionSelector onClose={onClose} width={width} height={400} />
+      </OverlayPortalScope>
+    </VirtuosoMockContext.Provider>,
   );
   return onClose;
 }
@@ -172,5 +196,67 @@ describe('the session selector', () => {
     fireEvent.pointerOver(screen.getAllByTestId('session-tile').at(0)!, { pointerType: 'mouse' });
     await wait(HOVER_PREVIEW_MS + 50);
     expect(screen.getByTestId('portal-layer').textContent).toContain('Stored reply');
+  });
+});
+
+describe('the message search', () => {
+  const type = (text: string) =>
+    fireEvent.change(screen.getByTestId('session-search'), { target: { value: text } });
+
+  it('shows each hit with its session, agent, sender and the match marked as text', async () => {
+    mount(900);
+    await wait(20);
+    type('oven');
+    const hit = await screen.findByTestId('search-hit');
+    expect(calls.search).toHaveBeenCalledWith({ text: 'oven' });
+    expect(hit.textContent).toBe('BakingQuietQuiet: Heat the oven <b>first</b>');
+    expect([...hit.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['oven']);
+    expect(hit.querySelector('b')).toBeNull();
+  });
+
+  it('opens a hit: closes the selector and asks for the path that holds the message', async () => {
+    const onClose = mount(900);
+    await wait(20);
+    type('oven');
+    fireEvent.click(await screen.findByTestId('search-hit'));
+    expect(onClose).toHaveBeenCalled();
+    await waitFor(() => expect(calls.revealMessage).toHaveBeenCalledWith({ sessionId: 's9', nodeId: 'n7' }));
+  });
+
+  it('asks once the typing pauses, for the latest text only', async () => {
+    mount(900);
+    await wait(20);
+    for (const text of ['o', 'ov', 'ove', 'oven']) type(text);
+    await screen.findByTestId('search-hit');
+    expect(calls.search.mock.calls.map(([input]) => input.text)).toEqual(['oven']);
+  });
+
+  it('says when nothing holds the text', async () => {
+    mount(900);
+    await wait(20);
+    type('flour');
+    expect((await screen.findByTestId('search-no-hit')).textContent).toBe(S.current.search_no_message_found);
+  });
+
+  it('refuses a text past the limit without asking', async () => {
+    mount(900);
+    await wait(20);
+    type('x'.repeat(SEARCH_TEXT_LIMIT + 1));
+    expect((await screen.findByTestId('search-refused')).textContent).toBe(
+      S.current.search_text_too_long(SEARCH_TEXT_LIMIT),
+    );
+    expect(calls.search).not.toHaveBeenCalled();
+  });
+
+  it('shows how far the index is built and asks again until it is', async () => {
+    calls.search.mockResolvedValueOnce({ hits: [], indexing: { done: 2000, total: 5000 } });
+    mount(900);
+    await wait(20);
+    type('oven');
+    expect((await screen.findByTestId('search-indexing')).textContent).toBe(
+      S.current.search_indexing(2000, 5000),
+    );
+    await screen.findByTestId('search-hit');
+    expect(screen.queryByTestId('search-indexing')).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { S } from '../../../l10n';
 import type { WireChatMessage, WireChatSession } from '../../../shared/holders';
 import type { WirePickItem } from '../../../server/routers/sessions';
@@ -13,6 +14,8 @@ import { agentOps, agentStore, chatOps, useChatState } from '../../state';
 import { cssColor, relativeLuminance, type ThemeConfig } from '../../theme/theme-config';
 import { useTheme } from '../../theme/theme-provider';
 import { PersistChatMessage } from '../persist-chat-message';
+import { SearchResults } from '../search/search-results';
+import { isSearching } from '../search/message-search';
 import { Avatar } from './avatar';
 import { AGENT_ROW_HEIGHT, HOVER_PREVIEW_MS, SESSION_ROW_HEIGHT, initialOffset } from './session-geometry';
 import { ArrowBackIcon, ClearIcon } from '../../kit/icons';
@@ -66,6 +69,8 @@ export function matchesSearch(title: string, searchText: string): boolean {
   return query === '' || title.toLocaleLowerCase().includes(query);
 }
 
+const sessionKey = (_: number, s: WireChatSession) => s.id;
+
 function useSessions(agentId: string | undefined, reloadKey: unknown): WireChatSession[] | null {
   const [loaded, setLoaded] = useState<{ agentId: string; list: WireChatSession[] } | null>(null);
   useEffect(() => {
@@ -104,7 +109,7 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const sessionList = useRef<HTMLDivElement>(null);
   const agentList = useRef<HTMLDivElement>(null);
-  const scrolledAtStart = useRef({ sessions: false, agents: false });
+  const scrolledAtStart = useRef({ agents: false });
   const live = useRef(true);
   const stored = useSessions(selectedAgentId, chatState);
   const sessions = stored?.filter((s) => matchesSearch(s.title, searchText)) ?? null;
@@ -140,14 +145,6 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
       AGENT_ROW_HEIGHT,
     );
   }, [agents, selectedAgentId]);
-  useLayoutEffect(() => {
-    if (sessions === null || scrolledAtStart.current.sessions || sessionList.current === null) return;
-    scrolledAtStart.current.sessions = true;
-    sessionList.current.scrollTop = initialOffset(
-      sessions.findIndex((s) => s.id === currentSession?.id),
-      SESSION_ROW_HEIGHT,
-    );
-  }, [sessions, currentSession]);
 
   const showPreviewPane = width >= PREVIEW_PANE_FROM;
   const splitWidth = showPreviewPane ? (width * 11) / 19 : width;
@@ -219,6 +216,19 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
 
   const selectedAgent = agents?.find((a) => a.id === selectedAgentId);
 
+  const sessionTile = (s: WireChatSession) => (
+    <SessionTile
+      onClose={onClose}
+      session={s}
+      selected={s.id === currentSession?.id}
+      theme={theme}
+      onHoverStart={startHoverTimer}
+      onHoverEnd={cancelHoverTimer}
+      onPreview={preview}
+      onTap={(id) => void chatOps.switchSession(id)}
+    />
+  );
+
   const agentPane =
     agents === null ? (
       <div />
@@ -253,21 +263,21 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
     ) : sessions.length === 0 ? (
       <CentredHint theme={theme} text={S.current.no_history} testId="session-no-history" />
     ) : (
-      <div className="session-list" ref={sessionList} data-testid="session-list">
-        {sessions.map((s) => (
-          <SessionTile
-            key={s.id}
-            onClose={onClose}
-            session={s}
-            selected={s.id === currentSession?.id}
-            theme={theme}
-            onHoverStart={startHoverTimer}
-            onHoverEnd={cancelHoverTimer}
-            onPreview={preview}
-            onTap={(id) => void chatOps.switchSession(id)}
-          />
-        ))}
-      </div>
+      <Virtuoso<WireChatSession>
+        className="session-list"
+        data-testid="session-list"
+        data={sessions}
+        fixedItemHeight={SESSION_ROW_HEIGHT}
+        initialScrollTop={initialOffset(
+          sessions.findIndex((s) => s.id === currentSession?.id),
+          SESSION_ROW_HEIGHT,
+        )}
+        computeItemKey={sessionKey}
+        scrollerRef={(el) => {
+          sessionList.current = el instanceof HTMLDivElement ? el : null;
+        }}
+        itemContent={(_, s) => sessionTile(s)}
+      />
     );
 
   const headerText = cssColor(relativeLuminance(theme.surfaceColor) > 0.5 ? 0xff000000 : 0xffffffff);
@@ -368,7 +378,19 @@ export function SessionSelector({ onClose, width, height }: SessionSelectorProps
       </div>
       <div className="session-body">
         <div className="session-split-host" style={{ flex: 11 }}>
-          {split}
+          {isSearching(searchText) ? (
+            <SearchResults
+              text={searchText}
+              sessions={sessions}
+              sessionTile={sessionTile}
+              agents={agents}
+              listedAgentId={selectedAgentId}
+              theme={theme}
+              onClose={onClose}
+            />
+          ) : (
+            split
+          )}
         </div>
         {showPreviewPane && (
           <div className="session-preview-pane" style={{ flex: 8 }}>
