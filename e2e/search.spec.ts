@@ -34,7 +34,7 @@ test('typing a phrase of an old message finds it, and opening the hit shows that
   await hit.click();
   await expect(selector).toHaveCount(0);
   await expect(page.getByTestId('banner-title')).toHaveText('Long talk');
-  const marked = page.getByTestId('revealed-message');
+  const marked = page.getByTestId('marked-message');
   await expect(marked).toContainText('msg-40');
   await expect(marked).toBeInViewport();
   // The mark is brief.
@@ -96,7 +96,7 @@ test('a hit on a message of another variant opens the path that holds it', async
   await page.keyboard.press('Alt+KeyS');
   await page.getByTestId('session-search').fill('msg-4');
   await page.getByTestId('search-hit').click();
-  await expect(page.getByTestId('revealed-message')).toContainText('msg-4');
+  await expect(page.getByTestId('marked-message')).toContainText('msg-4');
   await expect(page.getByTestId('persist-message').filter({ hasText: 'msg-3' })).toBeVisible();
   await expect(page.getByTestId('persist-message').filter({ hasText: 'A new question' })).toHaveCount(0);
 });

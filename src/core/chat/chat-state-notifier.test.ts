@@ -552,7 +552,7 @@ describe('navigation', () => {
     f.chat.clearSession();
 
     expect(await f.chat.revealMessage(sessionId, hidden.id)).toBe(true);
-    expect(pathOf(f.state)).toEqual([
+    expect(await f.wholePath()).toEqual([
       ['internal', ''],
       ['user', 'first'],
       ['ai', 'A1'],

@@ -660,7 +660,7 @@ export class DatabaseService {
       }
       db.update(sessions).set({ modifiedAt: new Date() }).where(eq(sessions.id, sessionId)).run();
     })();
-    this.notify((l) => l.nodesAdded([node.id]));
+    this.notify((l) => l.nodesAdded(entries.map((e) => e.node.id)));
   }
 
   /**

@@ -32,7 +32,6 @@ import {
   ValueNotifier,
   type HoverPreview,
 } from './minimap';
-import { RevealMark, useRevealedMessage } from './search/reveal-message';
 import { StartScreen } from './start';
 import './chat.css';
 
@@ -352,9 +351,6 @@ export function ChatPanel() {
     [signals],
   );
 
-  // A search hit asks for a message of this path (the jump and mark live in `search/reveal-message`).
-  useRevealedMessage(state.messagesList, signals.jumpRequest);
-
   // Another session opens at its end (the list is made anew for it) and holds it while its bubbles are
   // measured; a change of the same session (a new title) does not move the view.
   const sessionId = state.session?.id ?? null;
@@ -558,18 +554,19 @@ export function ChatPanel() {
   });
   const itemContent = useCallback(
     (index: number, entry: ListEntry) => (
-      <div className={index === marked ? 'message-list-item marked' : 'message-list-item'}>
+      <div
+        className={index === marked ? 'message-list-item marked' : 'message-list-item'}
+        data-testid={index === marked ? 'marked-message' : undefined}
+      >
         {entry.kind === 'message' ? (
-          <RevealMark nodeId={entry.message.id}>
-            <PersistChatMessage
-              index={entry.index}
-              message={entry.message}
-              prevMessage={entry.prev}
-              theme={theme}
-              branchedFrom={entry.branchedFrom}
-              childBranches={entry.childBranches}
-            />
-          </RevealMark>
+          <PersistChatMessage
+            index={entry.index}
+            message={entry.message}
+            prevMessage={entry.prev}
+            theme={theme}
+            branchedFrom={entry.branchedFrom}
+            childBranches={entry.childBranches}
+          />
         ) : entry.kind === 'stream' ? (
           <BubbleBoundary text={streamedText}>
             <ChatMessageDynamicStream theme={theme} />
