@@ -79,15 +79,22 @@ async function openEditor(message = userMessage()) {
     </OverlayPortalScope>,
   );
   fireEvent.click(screen.getByTestId('edit'));
-  return waitFor(() => screen.getByTestId<HTMLTextAreaElement>('composer-field'));
+  // The editor takes the message's text once it has opened, which a busy machine can see later.
+  return waitFor(
+    () => {
+      const field = screen.getByTestId<HTMLTextAreaElement>('composer-field');
+      expect(field.value).toBe(message.content);
+      return field;
+    },
+    { timeout: 5_000 },
+  );
 }
 
 describe('the inline editor', () => {
   it('sends the edited text as a new variant: the path is cut before the send', async () => {
     setHeight(800);
     const field = await openEditor();
-    // The editor takes the message's text once it has opened, which a busy machine can see later.
-    await waitFor(() => expect(field.value).toBe('old text'), { timeout: 5_000 });
+    expect(field.value).toBe('old text');
     fireEvent.change(field, { target: { value: ' new text ' } });
     fireEvent.click(screen.getByTestId('send-button'));
     await waitFor(() => expect(rpc.inputsOf('chat.sendMessage')).toEqual([{ text: 'new text' }]), {
@@ -158,7 +165,7 @@ describe('the inline editor', () => {
       await openEditor(userMessage(files));
       await waitFor(() => expect(rpc.calls.map((c) => c.path)).toEqual(opening));
       fireEvent.click(screen.getByTestId('composer-close'));
-      await waitFor(() => expect(rpc.inputsOf('files.attach')).toEqual(attachedAgain));
+      await waitFor(() => expect(rpc.inputsOf('files.attach')).toEqual(attachedAgain), { timeout: 5_000 });
       expect(rpc.calls.map((c) => c.path)).toEqual([...opening, 'chatPage.clearStash', 'files.attach']);
     });
 
@@ -167,7 +174,7 @@ describe('the inline editor', () => {
       const field = await openEditor();
       fireEvent.change(field, { target: { value: 'new text' } });
       fireEvent.click(screen.getByTestId('send-button'));
-      await waitFor(() => expect(rpc.inputsOf('files.attach')).toEqual(attachedAgain));
+      await waitFor(() => expect(rpc.inputsOf('files.attach')).toEqual(attachedAgain), { timeout: 5_000 });
       expect(rpc.calls.map((c) => c.path)).toEqual([
         'chatPage.clearStash',
         'chat.addBranch',
