@@ -224,6 +224,18 @@ describe('readResponsesEvent', () => {
       ],
     ],
     [
+      'two whole texts that name no item, each shown once',
+      [
+        { type: 'response.output_text.done', text: 'First' },
+        { type: 'response.output_text.done', text: 'Second' },
+        { type: 'response.output_text.done', text: 'Second' },
+      ],
+      [
+        ['text', 'First'],
+        ['text', 'Second'],
+      ],
+    ],
+    [
       'deltas without a part number, then the finished item',
       [
         { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, delta: 'Hi' },

@@ -142,7 +142,6 @@ export class ResponsesReading {
     const p = keyPart(part) ?? '0';
     const wholeId = typeof id === 'string' ? id : undefined;
     const wholeIndex = typeof index === 'number' ? index : undefined;
-    if (wholeId === undefined && wholeIndex === undefined) return this.shown.length > 0;
     return this.shown.some((s) => {
       const byId = wholeId !== undefined && s.id !== undefined;
       const byIndex = wholeIndex !== undefined && s.index !== undefined;
