@@ -5,7 +5,15 @@ import WebSocket from 'ws';
 import { setDataDir } from '../src/core/platform/paths';
 import { writeForwardPage } from '../src/server/open-browser';
 import { seedFakeAgent, startFake } from './support/fake-chat';
-import { expect, logText, test, writePreferences, type RunningTessaly } from './support/tessaly';
+import {
+  closeServer,
+  expect,
+  logText,
+  test,
+  writePreferences,
+  type RunningTessaly,
+  sendFromComposer,
+} from './support/tessaly';
 
 /** The cookie an older version handed out; it is no credential any more. */
 function oldCookieOf(t: RunningTessaly): string {
@@ -202,7 +210,6 @@ test('the shell says so while the socket is away, and picks up again once the se
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   const first = await launch(dataDir);
   await page.goto(first.link);
   await expect(page.getByTestId('main-cont')).toBeVisible();
@@ -211,7 +218,7 @@ test('the shell says so while the socket is away, and picks up again once the se
   await expect(page.getByTestId('connection-banner')).toHaveText('Connection to Tessaly lost. Reconnecting…');
 
   const again = await launch(dataDir, { port: first.port });
-  // The socket client tries again with growing pauses, sending the stored token anew.
+  // The socket client tries again after short pauses, sending the stored token anew.
   await expect(page.getByTestId('connection-banner')).toHaveCount(0, { timeout: 45_000 });
   // Its subscriptions were made again: a theme set by another client reaches the page.
   const set = { method: 'mutation', params: { path: 'theme.set', input: { name: 'solarized' } } };
@@ -281,7 +288,6 @@ test('the page runs under a strict content policy: an injected inline script doe
 });
 
 test('a link in a reply opens without any credential of the app', async ({ page, dataDir, launch }) => {
-  test.setTimeout(90_000);
   // Another service on this machine, at another port of the same host.
   const seen: http.IncomingHttpHeaders[] = [];
   const seenUrls: string[] = [];
@@ -304,8 +310,7 @@ test('a link in a reply opens without any credential of the app', async ({ page,
     await page.context().addCookies([{ name: `tessaly_token_${t.port}`, value: t.token, url: t.origin }]);
     const reports = policyReports(page);
     await page.goto(t.link);
-    await page.getByTestId('composer-field').fill('Where?');
-    await page.getByTestId('composer-field').press('Enter');
+    await sendFromComposer(page, 'Where?');
     const reply = page.locator('[data-testid="persist-message"][data-sender="ai"]');
     const link = reply.getByRole('link', { name: 'the other page' });
     await expect(link).toBeVisible();
@@ -329,6 +334,6 @@ test('a link in a reply opens without any credential of the app', async ({ page,
     expect(reports).toEqual([]);
   } finally {
     await fake.stop();
-    await new Promise<void>((resolve) => other.close(() => resolve()));
+    await closeServer(other);
   }
 });

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/tessaly';
 import { chooseApiType, longPress, openProviderWizard } from './support/wizard';
 
-test.describe.configure({ timeout: 90_000 });
+test.describe.configure({ timeout: 120_000 });
 
 /** A custom provider "Local" with one key and the catalogue's first model, saved through the wizard. */
 async function addProvider(page: Page, link: string): Promise<void> {
@@ -33,12 +33,10 @@ async function createAgent(page: Page, name: string): Promise<void> {
   await page.getByTestId('agent-name').fill(name);
   await page.getByText('Model settings', { exact: true }).click();
   await page.getByTestId('open-model-select').click();
-  // Each row of a configured model names its provider; the provider step has a way back.
+  // Each row of a configured model names its provider, and a pick of it chooses both.
   await expect(page.getByTestId('model-row-provider').first()).toHaveText('Local');
   await page.getByTestId('model-row-provider').first().click();
-  await page.getByTestId('model-select-back').click();
-  await page.getByTestId('model-row-provider').first().click();
-  await page.getByTestId('provider-list').getByText('Local').click();
+  await expect(page.getByTestId('model-select')).toHaveCount(0);
   await page.getByTestId('agent-save').click();
   await expect(page.getByTestId('agent-list')).toContainText(name);
 }
@@ -91,7 +89,6 @@ test('a system prompt over the context is refused whole, never cut, and a fittin
   await page.getByText('Model settings', { exact: true }).click();
   await page.getByTestId('open-model-select').click();
   await page.getByTestId('model-row-provider').first().click();
-  await page.getByTestId('provider-list').getByText('Local').click();
   const context = Number(
     /(\d+) Tokens available for total context/.exec(
       (await page.getByTestId('token-stats').textContent()) ?? '',

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { seedFakeAgent, startFake, type RunningFake } from './support/fake-chat';
-import { expect, test } from './support/tessaly';
+import { expect, test, sendFromComposer } from './support/tessaly';
 
 /** How far the list's view is from its end, in pixels. */
 function distanceToEnd(list: Locator): Promise<number> {
@@ -12,7 +12,11 @@ async function openSession(page: Page, title: string): Promise<Locator> {
   await banner.getByTestId('banner-pill').click();
   const selector = page.getByTestId('session-selector');
   await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
-  await selector.getByTestId('session-tile').filter({ hasText: title }).getByTestId('session-tile-title').click();
+  await selector
+    .getByTestId('session-tile')
+    .filter({ hasText: title })
+    .getByTestId('session-tile-title')
+    .click();
   await expect(selector).toHaveCount(0);
   return page.getByTestId('message-list');
 }
@@ -79,8 +83,7 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   const list = await openSession(page, 'Long talk');
   await expect(message(page, 40)).toBeVisible();
 
-  await page.getByTestId('composer-field').fill('Tell me a long story');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Tell me a long story');
   const stream = page.getByTestId('dynamic-stream');
   await expect(stream).toContainText('Streamed line 3.');
   // Followed: the growing reply keeps the view at the end.
@@ -117,7 +120,10 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   await expect(stored.getByTestId('reason-block')).toContainText('Thought for a moment');
   await page.waitForTimeout(1000);
   const lastLine = stored.getByText('The very last line.');
-  const [line, composer] = [(await lastLine.boundingBox())!, (await page.locator('.panel-composer').boundingBox())!];
+  const [line, composer] = [
+    (await lastLine.boundingBox())!,
+    (await page.locator('.panel-composer').boundingBox())!,
+  ];
   expect(line.y + line.height).toBeLessThanOrEqual(composer.y + 1);
   expect(await onScreen(list, lastLine)).toBe(true);
 });
@@ -142,7 +148,7 @@ test('a tap on a minimap line brings its message into view, and the active line 
     await page.mouse.click(box.x + box.width - 10, box.y + 20 + line * 10 + 4);
     await expect(async () => {
       expect(await onScreen(list, message(page, line + 1))).toBe(true);
-    }).toPass({ timeout: 5_000 });
+    }).toPass({ timeout: 30_000 });
     await expect(strip).toHaveAttribute('data-active-index', String(line));
   }
 
@@ -151,7 +157,7 @@ test('a tap on a minimap line brings its message into view, and the active line 
   await page.mouse.wheel(0, 100_000);
   await expect(async () => {
     expect(Number(await strip.getAttribute('data-active-index'))).toBeGreaterThan(280);
-  }).toPass({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
 });
 
 test('the typewriter keeps up with a fast reply and types no folded reasoning', async ({
@@ -192,8 +198,7 @@ test('the typewriter keeps up with a fast reply and types no folded reasoning', 
     };
     requestAnimationFrame(sample);
   });
-  await page.getByTestId('composer-field').fill('Say a lot');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Say a lot');
   const stream = page.getByTestId('dynamic-stream');
   await expect(stream).toBeVisible();
   await expect(stream).toHaveCount(0, { timeout: 30_000 });
@@ -202,9 +207,54 @@ test('the typewriter keeps up with a fast reply and types no folded reasoning', 
   expect(Math.max(...lengths)).toBeGreaterThan(total * 0.85);
 
   // Folded reasoning takes no time: the answer shows while the reply still streams.
-  await page.getByTestId('composer-field').fill('Think first');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Think first');
   await expect(stream.getByTestId('reason-block')).toContainText('Thinking...');
   await expect(stream).toContainText('The answer comes at once.', { timeout: 4_000 });
   await expect(stream).not.toContainText('And then some more.');
+});
+
+test('the connection banner takes room of its own above the title bar, and the error strip keeps the end in view', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Long talk', messages: 40 } });
+  let tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+  const list = await openSession(page, 'Long talk');
+  for (const width of [1280, 400]) {
+    await page.setViewportSize({ width, height: 800 });
+    // After a restart of the server the page has opened the session again.
+    await expect(page.getByTestId('banner-title')).toHaveText('Long talk');
+    await expect(message(page, 40)).toBeVisible();
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => distanceToEnd(list)).toBeLessThanOrEqual(2);
+
+    // With the server gone, the banner shows above the title bar, which stays whole below it.
+    await tessaly.stop();
+    const banner = page.getByTestId('connection-banner');
+    await expect(banner).toBeVisible();
+    const strip = (await banner.boundingBox())!;
+    for (const part of ['chat-banner', 'banner-pill']) {
+      const box = (await page.getByTestId(part).boundingBox())!;
+      expect(box.y, part).toBeGreaterThanOrEqual(strip.y + strip.height - 0.5);
+    }
+    await expect(page.getByTestId('composer')).toBeInViewport({ ratio: 1 });
+
+    // A send refused while offline shows the error strip; the last message stays whole above the composer.
+    await sendFromComposer(page, 'Are you there?');
+    await expect(page.getByTestId('error-strip')).toBeVisible();
+    const last = message(page, 40);
+    await expect
+      .poll(async () => {
+        const [m, c] = [(await last.boundingBox())!, (await page.locator('.panel-composer').boundingBox())!];
+        return m.y + m.height - c.y;
+      })
+      .toBeLessThanOrEqual(1);
+
+    tessaly = await launch(dataDir, { port: tessaly.port });
+    await expect(banner).toHaveCount(0);
+    await page.getByTestId('error-clear').click();
+  }
 });

@@ -6,7 +6,6 @@ test('send, watch the reply stream with its reasoning apart, stop, regenerate, s
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   const fake = await startFake();
   try {
     await seedFakeAgent(dataDir, fake.url);
@@ -28,7 +27,10 @@ test('send, watch the reply stream with its reasoning apart, stop, regenerate, s
     const send = page.getByTestId('send-button');
     await expect(send).toHaveAttribute('data-mode', 'send');
     // In a wide window the model chip has the room to name the model and its provider.
-    await expect(page.getByTestId('model-chip').getByTestId('model-preview')).toHaveAttribute('data-full', 'true');
+    await expect(page.getByTestId('model-chip').getByTestId('model-preview')).toHaveAttribute(
+      'data-full',
+      'true',
+    );
     await expect(page.getByTestId('model-chip')).toContainText('Fake model | Fake');
     await field.fill('   ');
     await field.press('Enter');

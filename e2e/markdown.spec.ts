@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { seedFakeAgent, startFake } from './support/fake-chat';
-import { expect, test } from './support/tessaly';
+import { closeServer, expect, test, sendFromComposer } from './support/tessaly';
 
 interface Seen {
   url: string;
@@ -20,7 +20,7 @@ async function listen(): Promise<{ port: number; seen: Seen[]; close: () => Prom
   return {
     port: (server.address() as AddressInfo).port,
     seen,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => closeServer(server),
   };
 }
 
@@ -30,7 +30,6 @@ test('images and links in a reply fetch nothing until clicked', async ({
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   const fake = await startFake();
   const other = await listen();
   try {
@@ -53,8 +52,7 @@ test('images and links in a reply fetch nothing until clicked', async ({
     );
     const tessaly = await launch(dataDir);
     await page.goto(tessaly.link);
-    await page.getByTestId('composer-field').fill('Show me pictures');
-    await page.getByTestId('composer-field').press('Enter');
+    await sendFromComposer(page, 'Show me pictures');
 
     const stored = page.locator('[data-testid="persist-message"][data-sender="ai"]');
     await expect(stored).toHaveCount(1);
@@ -101,7 +99,6 @@ test('a reply nested thousands deep is stored, and after a reload the app and it
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   const fake = await startFake();
   try {
     await seedFakeAgent(dataDir, fake.url);
@@ -111,8 +108,7 @@ test('a reply nested thousands deep is stored, and after a reload the app and it
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(tessaly.link);
-    await page.getByTestId('composer-field').fill('Nest deeply');
-    await page.getByTestId('composer-field').press('Enter');
+    await sendFromComposer(page, 'Nest deeply');
     const stored = page.locator('[data-testid="persist-message"][data-sender="ai"]');
     await expect(stored.getByTestId('text-block')).toHaveText(nested);
 
@@ -130,7 +126,6 @@ test('a reply nested thousands deep is stored, and after a reload the app and it
 });
 
 test('a long unbroken word wraps inside the bubble', async ({ page, dataDir, launch }) => {
-  test.setTimeout(90_000);
   const fake = await startFake();
   try {
     await seedFakeAgent(dataDir, fake.url);
@@ -138,8 +133,7 @@ test('a long unbroken word wraps inside the bubble', async ({ page, dataDir, lau
     await fake.script({ events: [{ text: word }] }, { events: [{ text: '{"title": "Word"}' }] });
     const tessaly = await launch(dataDir);
     await page.goto(tessaly.link);
-    await page.getByTestId('composer-field').fill('One long word');
-    await page.getByTestId('composer-field').press('Enter');
+    await sendFromComposer(page, 'One long word');
     const block = page.locator('[data-testid="persist-message"][data-sender="ai"]').getByTestId('text-block');
     const measure = () =>
       block.evaluate((el) => ({
@@ -168,7 +162,6 @@ test('formulas and code colours load when a reply first needs them, coloured for
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   const fake = await startFake();
   try {
     await seedFakeAgent(dataDir, fake.url);
@@ -185,8 +178,7 @@ test('formulas and code colours load when a reply first needs them, coloured for
     const lazy = () => chunks.filter((name) => /\/(math|code)-[^/]*\.js$/.test(name));
     expect(lazy()).toEqual([]);
 
-    await page.getByTestId('composer-field').fill('Show me code');
-    await page.getByTestId('composer-field').press('Enter');
+    await sendFromComposer(page, 'Show me code');
     const stored = page.locator('[data-testid="persist-message"][data-sender="ai"]');
     await expect(stored.locator('.katex')).toBeVisible();
     const keyword = stored.locator('code.hljs .hljs-keyword');

@@ -24,7 +24,6 @@ test('create a persona in the switcher, edit it, make it the default and delete 
   dataDir,
   launch,
 }) => {
-  test.setTimeout(60_000);
   await writePreferences(dataDir, { isSetUp: true });
   const tessaly = await launch(dataDir);
   await page.setViewportSize({ width: 1000, height: 800 });

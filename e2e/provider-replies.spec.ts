@@ -1,5 +1,5 @@
 import { seedFakeAgent, startFake, type RunningFake } from './support/fake-chat';
-import { expect, test } from './support/tessaly';
+import { expect, test, sendFromComposer } from './support/tessaly';
 
 let fake: RunningFake;
 
@@ -17,7 +17,6 @@ async function requestCount(): Promise<number> {
 }
 
 test('a refused request shows the refusal as the reply', async ({ page, dataDir, launch }) => {
-  test.setTimeout(90_000);
   await seedFakeAgent(dataDir, fake.url, { apiType: 'openaiResponses' });
   const refusal = 'I can’t help with that request.';
   const item = { type: 'message', id: 'msg_1', role: 'assistant' };
@@ -25,18 +24,33 @@ test('a refused request shows the refusal as the reply', async ({ page, dataDir,
     {
       finish: false,
       events: [
-        { event: 'response.created', data: { type: 'response.created', response: { id: 'resp_1', output: [] } } },
+        {
+          event: 'response.created',
+          data: { type: 'response.created', response: { id: 'resp_1', output: [] } },
+        },
         {
           event: 'response.output_item.added',
           data: { type: 'response.output_item.added', output_index: 0, item: { ...item, content: [] } },
         },
         ...[refusal.slice(0, 12), refusal.slice(12)].map((delta) => ({
           event: 'response.refusal.delta',
-          data: { type: 'response.refusal.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta },
+          data: {
+            type: 'response.refusal.delta',
+            item_id: 'msg_1',
+            output_index: 0,
+            content_index: 0,
+            delta,
+          },
         })),
         {
           event: 'response.refusal.done',
-          data: { type: 'response.refusal.done', item_id: 'msg_1', output_index: 0, content_index: 0, refusal },
+          data: {
+            type: 'response.refusal.done',
+            item_id: 'msg_1',
+            output_index: 0,
+            content_index: 0,
+            refusal,
+          },
         },
         {
           event: 'response.completed',
@@ -55,8 +69,7 @@ test('a refused request shows the refusal as the reply', async ({ page, dataDir,
   );
   const tessaly = await launch(dataDir);
   await page.goto(tessaly.link);
-  await page.getByTestId('composer-field').fill('Something it will not do');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Something it will not do');
 
   const stored = page.locator('[data-testid="persist-message"][data-sender="ai"]');
   await expect(stored).toHaveCount(1, { timeout: 20_000 });
@@ -65,14 +78,12 @@ test('a refused request shows the refusal as the reply', async ({ page, dataDir,
 });
 
 test('a reply with nothing to show says so, and no title is asked for', async ({ page, dataDir, launch }) => {
-  test.setTimeout(90_000);
   await seedFakeAgent(dataDir, fake.url);
   // A stream that ends normally, its one chunk empty.
   await fake.script({ events: [{ text: '' }] }, { events: [{ text: '{"title": "Never"}' }] });
   const tessaly = await launch(dataDir);
   await page.goto(tessaly.link);
-  await page.getByTestId('composer-field').fill('Say nothing');
-  await page.getByTestId('composer-field').press('Enter');
+  await sendFromComposer(page, 'Say nothing');
 
   await expect(page.getByText(/no text and no reasoning/)).toBeVisible({ timeout: 20_000 });
   // Give a title request every chance to be made before counting.

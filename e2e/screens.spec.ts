@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator } from '@playwright/test';
-import { expect, test, writePreferences } from './support/tessaly';
+import { closeServer, expect, test, writePreferences } from './support/tessaly';
 import { openProviderWizard } from './support/wizard';
 
 /** A documentation site on 127.0.0.1 whose every page names its own path. */
@@ -16,7 +16,7 @@ async function docsSite(): Promise<{ url: string; close: () => Promise<void> }> 
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/site/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => closeServer(server),
   };
 }
 

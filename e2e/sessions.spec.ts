@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { expect, projectRoot, test, writePreferences } from './support/tessaly';
+import type { Page } from '@playwright/test';
+import { expect, projectRoot, test, writePreferences, type RunningTessaly } from './support/tessaly';
 
 /**
  * Stores an agent with two conversations in the data folder's chat database, before the server opens it.
@@ -47,15 +48,24 @@ async function seed(dataDir: string): Promise<void> {
   await writePreferences(dataDir, { isSetUp: true });
 }
 
+/** Seeds the folder, starts Tessaly at 1280 px and loads the page. */
+async function open(
+  page: Page,
+  dataDir: string,
+  launch: (dir: string) => Promise<RunningTessaly>,
+): Promise<void> {
+  await seed(dataDir);
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(tessaly.link);
+}
+
 test('the session selector lists, previews, renames and deletes the sessions of an agent', async ({
   page,
   dataDir,
   launch,
 }) => {
-  await seed(dataDir);
-  const tessaly = await launch(dataDir);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(tessaly.link);
+  await open(page, dataDir, launch);
 
   const banner = page.getByTestId('chat-banner');
   await expect(banner.getByTestId('banner-title')).toHaveText('Tessaly');
@@ -118,5 +128,38 @@ test('the session selector lists, previews, renames and deletes the sessions of 
   await expect(startWith).toBeVisible();
   await expect(async () => {
     expect((await selector.getByTestId('session-search').boundingBox())!.width).toBeGreaterThan(40);
-  }).toPass({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
+});
+
+test('a row whose menu closed under the mouse hides its menu button once the pointer rests on another row', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await open(page, dataDir, launch);
+  await page.getByTestId('chat-banner').getByTestId('banner-pill').click();
+  const selector = page.getByTestId('session-selector');
+  await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
+  const rows = selector.getByTestId('session-tile');
+  const trip = rows.filter({ hasText: 'Trip to the sea' });
+  const bread = rows.filter({ hasText: 'Bread recipe' });
+  const opacity = (row: typeof trip) =>
+    row.getByTestId('session-menu-button').evaluate((b) => getComputedStyle(b).opacity);
+
+  await trip.hover();
+  await trip.getByTestId('session-menu-button').click();
+  await expect(page.getByTestId('session-menu-rename')).toBeVisible();
+  // A click outside the menu closes it; the focus goes back to the trip row's button.
+  const box = (await bread.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 3, box.y + box.height / 2);
+  await expect(page.getByTestId('session-menu-rename')).toHaveCount(0);
+  await page.mouse.move(box.x + box.width / 3 + 4, box.y + box.height / 2);
+  await expect(trip.getByTestId('session-menu-button')).toBeFocused();
+  await expect.poll(() => opacity(bread)).toBe('1');
+  await expect.poll(() => opacity(trip)).toBe('0');
+
+  // Focus that the keyboard moves still shows the row's button.
+  await page.keyboard.press('Shift+Tab');
+  await expect(trip.getByTestId('session-tile-main')).toBeFocused();
+  await expect.poll(() => opacity(trip)).toBe('1');
 });

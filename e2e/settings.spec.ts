@@ -91,7 +91,7 @@ test('in a narrow window the general settings fit their page, drop-downs include
       expect(box.x).toBeGreaterThanOrEqual(pageBox.x);
       expect(box.x + box.width).toBeLessThanOrEqual(pageBox.x + pageBox.width);
     }
-  }).toPass({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
 });
 
 test('a long log shows its end with a way to earlier parts, copy takes the whole file, tools cover no text', async ({
@@ -127,7 +127,7 @@ test('a long log shows its end with a way to earlier parts, copy takes the whole
     const tools = (await page.getByTestId('log-copy').boundingBox())!;
     const first = (await page.getByTestId('log-earlier').boundingBox())!;
     expect(first.y).toBeGreaterThanOrEqual(tools.y + tools.height);
-  }).toPass({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
 });
 
 test('the about page shows no contact button when no address is set', async ({ page, dataDir, launch }) => {

@@ -16,7 +16,6 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   dataDir,
   launch,
 }) => {
-  test.setTimeout(90_000);
   await page.setViewportSize({ width: 1280, height: 900 });
   const first = await launch(dataDir, { setUp: false });
   await page.goto(first.link);
@@ -76,8 +75,12 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   await step7.getByTestId('agent-name').fill('Helper');
   await step7.getByText('Model settings').click();
   await step7.getByTestId('open-model-select').click();
-  await page.getByTestId('model-select').locator('.std-list-tile').first().click();
-  await page.getByTestId('provider-list').getByText('Local test').click();
+  await page
+    .getByTestId('model-select')
+    .locator('.std-list-tile')
+    .filter({ hasText: 'Local test' })
+    .first()
+    .click();
   await expect(step7.getByTestId('model-preview')).toBeVisible();
   await step7.getByTestId('agent-save').click();
   await expect(wizard).toHaveAttribute('data-page', '7');
@@ -105,6 +108,39 @@ test('a fresh start walks the setup wizard to the end, and the next start shows 
   // The wizard would open after the first frame; give it that time before judging.
   await page.waitForTimeout(500);
   await expect(page.getByTestId('setup-agent')).toHaveCount(0);
+});
+
+test('Cancel in the provider step of the setup wizard asks about changes only when something was typed', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const tessaly = await launch(dataDir, { setUp: false });
+  await page.goto(tessaly.link);
+  const wizard = page.getByTestId('setup-agent');
+  await page.getByTestId('setup-start').click();
+  await longPress(page, page.getByTestId('setup-got-it'));
+  await page.getByTestId('setup-page-2').getByText("I've got my apiKeys").click();
+  const addOther = async () => {
+    await page.getByTestId('setup-page-2').getByTestId('setup-next').click();
+    await page.getByTestId('add-other-provider').click();
+    await expect(wizard).toHaveAttribute('data-page', '2');
+  };
+  const step3 = page.getByTestId('setup-page-3');
+
+  await addOther();
+  await step3.getByTestId('pw-left-button').click();
+  await expect(wizard).toHaveAttribute('data-page', '1');
+  await expect(page.getByTestId('pw-discard-confirm')).toHaveCount(0);
+
+  await addOther();
+  await expect(box(step3.getByTestId('pw-name'))).toHaveValue('');
+  await box(step3.getByTestId('pw-name')).fill('Half done');
+  await step3.getByTestId('pw-left-button').click();
+  await expect(page.getByTestId('pw-discard-confirm')).toBeVisible();
+  await page.getByTestId('pw-discard-confirm-button').click();
+  await expect(wizard).toHaveAttribute('data-page', '1');
 });
 
 test('at 400 px the setup wizard stacks its hint pages, shows one back arrow and fits the API-type choice', async ({

@@ -184,6 +184,74 @@ test('typed text stays in the composer when storing fails and while the server i
   await expect(field).toHaveValue('Written while offline');
 });
 
+test('the page is back within a moment of a restarted server, and its banner goes with the outage', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  const tessaly = await launchSeeded(launch, dataDir);
+  await openSeeded(page, tessaly);
+  const banner = page.getByTestId('connection-banner');
+  await tessaly.stop();
+  await expect(banner).toBeVisible();
+  // The outage itself: long enough for growing pauses between attempts to reach several seconds.
+  await page.waitForTimeout(6_000);
+  await launch(dataDir, { port: tessaly.port });
+  // Back within a pause of the server, with room for a busy machine.
+  await expect(banner).toHaveCount(0, { timeout: 2_500 });
+  await expect(page.getByTestId('send-button')).toHaveAttribute('data-mode', 'send');
+});
+
+test('a draft, text and file, outlives a reconnect, a server restart and a reload, and goes once sent', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  const tessaly = await launchSeeded(launch, dataDir);
+  await openSeeded(page, tessaly);
+  const field = page.getByTestId('composer-field');
+  const banner = page.getByTestId('connection-banner');
+  const stash = page.getByTestId('stash-entry');
+  await dropFile(page, 'composer-field', 'plan.md', '# plan');
+  await expect(stash).toContainText('plan.md');
+  await field.fill('Half a thought');
+
+  // The server goes and comes back on its address: the draft is where it was.
+  await tessaly.stop();
+  await expect(banner).toBeVisible();
+  await field.fill('Half a thought, and more');
+  await launch(dataDir, { port: tessaly.port });
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByTestId('banner-title')).toHaveText('Trip to the sea');
+  await expect(field).toHaveValue('Half a thought, and more');
+  await expect(stash).toContainText('plan.md');
+
+  // A reload keeps it too; another session has a draft of its own.
+  await page.reload();
+  await expect(page.getByTestId('banner-title')).toHaveText('Trip to the sea');
+  await expect(field).toHaveValue('Half a thought, and more');
+  await expect(stash).toContainText('plan.md');
+  await openSession(page, 'Bread recipe');
+  await expect(field).toHaveValue('');
+  await field.fill('Flour first');
+  await openSession(page, 'Trip to the sea');
+  await expect(field).toHaveValue('Half a thought, and more');
+
+  // Sent, the draft is gone, also after a reload.
+  await field.press('Enter');
+  await expect(
+    page.getByTestId('persist-message').filter({ hasText: 'Half a thought, and more' }),
+  ).toHaveCount(1);
+  await expect(field).toHaveValue('');
+  await page.reload();
+  await expect(page.getByTestId('banner-title')).toHaveText('Trip to the sea');
+  await expect(
+    page.getByTestId('persist-message').filter({ hasText: 'Half a thought, and more' }),
+  ).toHaveCount(1);
+  await expect(field).toHaveValue('');
+  await expect(stash).toHaveCount(0);
+});
+
 test('a file dropped on the composer arrives, also after an avatar picker was shown', async ({
   page,
   dataDir,
@@ -379,9 +447,11 @@ test('the model search keeps long names for one letter and names the provider of
   await picker.getByRole('textbox').fill('q');
   await expect(picker.getByText(LONG_MODEL)).toHaveCount(2);
   await expect(picker.getByTestId('model-row-provider')).toHaveText(['North', 'South']);
+  // The row names its provider, so a pick of it chooses both: no provider step follows.
   await picker.getByTestId('model-row-provider').getByText('South').click();
-  await page.getByText('South', { exact: true }).click();
   await expect(page.getByTestId('model-chip')).toContainText(`${LONG_MODEL} | South`);
+  await expect(page.getByText('Select provider')).toHaveCount(0);
+  await expect(picker).toHaveCount(0);
 });
 
 test('hints read clearly, and at 400 px the persona button keeps clear of the composer', async ({

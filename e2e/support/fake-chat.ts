@@ -130,7 +130,11 @@ export interface SeedOptions {
   apiType?: 'openaiChatCompletions' | 'openaiResponses' | 'google';
 }
 
-export async function seedFakeAgent(dataDir: string, fakeUrl: string, options: SeedOptions = {}): Promise<void> {
+export async function seedFakeAgent(
+  dataDir: string,
+  fakeUrl: string,
+  options: SeedOptions = {},
+): Promise<void> {
   await runSeed(SEED, {
     dataDir,
     fakeUrl,
@@ -144,7 +148,10 @@ export async function seedFakeAgent(dataDir: string, fakeUrl: string, options: S
  * Runs a seeding script (it reads `args` from SEED_ARGS) in a process of its own, so the core's modules load
  * there as the server loads them and both files are closed when it ends; the folder is then marked set up.
  */
-export async function runSeed(script: string, args: { dataDir: string } & Record<string, unknown>): Promise<void> {
+export async function runSeed(
+  script: string,
+  args: { dataDir: string } & Record<string, unknown>,
+): Promise<void> {
   const child = spawn(process.execPath, [TSX, '-e', script], {
     cwd: projectRoot,
     env: { ...process.env, SEED_ARGS: JSON.stringify(args) },

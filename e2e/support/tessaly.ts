@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Server } from 'node:http';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { FakeUpdateEndpoint } from '../../test/support/fake-update-endpoint';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -97,7 +98,11 @@ export async function startTessaly(dataDir: string, options: StartOptions = {}):
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      // The server gives itself a few seconds; past a generous limit it is ended, so that no journey's
+      // teardown outlasts its test.
+      const kill = setTimeout(() => child.kill('SIGKILL'), 20_000);
       await exited;
+      clearTimeout(kill);
     },
   };
 }
@@ -160,3 +165,22 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/**
+ * Closes a test's own HTTP server. The browser keeps idle and speculative connections open, which a plain
+ * `close` waits for without end.
+ */
+export function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * Types a message into the composer and sends it with Enter once the chat is ready to send (Enter is a no-op
+ * before, and a busy machine can take a while to get there).
+ */
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-field').fill(text);
+  await expect(page.getByTestId('send-button')).toHaveAttribute('data-mode', 'send');
+  await page.getByTestId('composer-field').press('Enter');
+}

@@ -97,6 +97,8 @@ export interface AccessGuardOptions {
   token: string;
   /** The port the server listens on; known only after listening when 0 was asked for. */
   port: () => number;
+  /** The one route whose socket upgrade may leave the token to the socket's first message. */
+  socketPath: string;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -114,6 +116,33 @@ function isOwnOrigin(origin: string, port: number): boolean {
 }
 
 const GUARDED = /^\/(api|trpc)(\/|\?|$)/;
+
+/** The 16 random bytes of a socket handshake, in base64. */
+const SOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
+
+/** Whether a Connection header lists the `upgrade` token (it is a list, in any case). */
+function connectionUpgrades(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((token) => token.trim().toLowerCase() === 'upgrade');
+}
+
+/**
+ * Whether the request is a socket handshake the socket server takes over: Node handed it over as an upgrade
+ * (the socket plug-in marks those as `ws`), it is a GET of the socket route, and its headers are the ones
+ * the socket server accepts. An `Upgrade` header on a plain request is just a header.
+ */
+function isSocketHandshake(request: FastifyRequest, socketPath: string): boolean {
+  const headers = request.headers;
+  return (
+    request.ws &&
+    request.method === 'GET' &&
+    request.routeOptions.url === socketPath &&
+    connectionUpgrades(headers.connection) &&
+    (headers.upgrade ?? '').toLowerCase() === 'websocket' &&
+    SOCKET_KEY.test(String(headers['sec-websocket-key'] ?? '')) &&
+    headers['sec-websocket-version'] === '13'
+  );
+}
 
 /**
  * Whether the request reaches the API. Judged by the route it was matched to, not by the text of its
@@ -137,10 +166,11 @@ function refuse(reply: FastifyReply, status: 401 | 403, message: string): Fastif
 const OPEN_THE_LINK = 'Open the address that Tessaly printed when it started';
 
 /**
- * The access guard, run before routing: only the server's own Host; no state-changing request or socket
+ * The access guard, run before any route: only the server's own Host; no state-changing request or socket
  * upgrade from a foreign Origin; `/api` and `/trpc` only with the access token in an `Authorization: Bearer`
- * header. A socket upgrade cannot carry that header, so it must announce connection parameters, and the
- * socket's context refuses it unless its first message holds the token (see `socketTokenValid`). Cookies
+ * header. A browser's socket handshake cannot carry that header, so a real handshake of the socket route
+ * that announces connection parameters is let through, and the socket's context refuses it unless its
+ * first message holds the token (see `socketTokenValid`). Every other request needs the header. Cookies
  * are never a credential: one for 127.0.0.1 reaches every port of the host. The page takes a `?token=` of
  * its address itself; the server only refuses a wrong one and answers with no redirect.
  */
@@ -167,15 +197,23 @@ export function accessGuard(options: AccessGuardOptions) {
     }
     const query = new URL(request.url, 'http://127.0.0.1').searchParams;
 
-    if (guarded) {
-      if (isUpgrade) {
-        if (query.get('connectionParams') !== '1') await refuse(reply, 401, OPEN_THE_LINK);
+    const handshake = isSocketHandshake(request, options.socketPath);
+    if (guarded && !(handshake && query.get('connectionParams') === '1')) {
+      const given = bearerToken(headers.authorization);
+      if (given === undefined || !tokensEqual(given, options.token)) {
+        await refuse(reply, 401, OPEN_THE_LINK);
         return;
       }
-      const given = bearerToken(headers.authorization);
-      if (given === undefined || !tokensEqual(given, options.token)) await refuse(reply, 401, OPEN_THE_LINK);
+    }
+    // Node hands over any request with upgrade headers; only the socket route's handshake becomes a socket.
+    if (request.ws && !handshake) {
+      await reply.code(400).header('cache-control', 'no-store').send({
+        error: 'bad_request',
+        message: 'Not a socket handshake',
+      });
       return;
     }
+    if (guarded) return;
 
     const given = query.get('token');
     if ((request.method === 'GET' || request.method === 'HEAD') && given !== null) {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import fastifyCompress from '@fastify/compress';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { TRPCError } from '@trpc/server';
 import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { UNKNOWN_ICON } from '../core/chat/model-icons';
 import { printLine } from '../core/platform/log-manager';
 import { redactSecrets } from '../core/platform/redact';
@@ -33,6 +34,14 @@ export function projectRoot(from = path.dirname(fileURLToPath(import.meta.url)))
     if (parent === dir) return process.cwd();
     dir = parent;
   }
+}
+
+/**
+ * A socket's context gets the raw message of its handshake; an HTTP call's gets the Fastify request,
+ * whatever headers it carries.
+ */
+function isSocketContext(req: FastifyRequest | IncomingMessage): boolean {
+  return !('raw' in req);
 }
 
 export interface ServerOptions {
@@ -68,7 +77,7 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
   });
   // The API's answers, and page files the build did not compress, go compressed (at a fast brotli quality).
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
-  app.addHook('onRequest', accessGuard({ token: options.token, port: () => port }));
+  app.addHook('onRequest', accessGuard({ token: options.token, port: () => port, socketPath: TRPC_PATH }));
   const docs = docsBase();
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -116,10 +125,9 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
   const trpcOptions: FastifyTRPCPluginOptions<AppRouter>['trpcOptions'] = {
     router: appRouter,
     createContext: ({ req, info }): TrpcContext => {
-      // The guard let the upgrade through on its promise of connection parameters; nothing runs on the
-      // socket until they carried the token.
-      const isSocket = (req.headers.upgrade ?? '').toLowerCase() === 'websocket';
-      if (isSocket && !socketTokenValid(info.connectionParams, options.token)) {
+      // The guard let the socket's handshake through on its promise of connection parameters; nothing runs
+      // on the socket until they carried the token.
+      if (isSocketContext(req) && !socketTokenValid(info.connectionParams, options.token)) {
         throw new TRPCError({
           code: 'UNAUTHORIZED',
           message: 'Open the address that Tessaly printed when it started',

@@ -1,8 +1,16 @@
-import { readFileSync } from 'node:fs';
+import fs from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { printLine } from '../core/platform/log-manager';
+import { PRIVATE_FOLDER_MODE } from '../core/platform/paths';
+
+/** The file system the lock uses: its lock folder is made private, like every folder of the data folder. */
+const lockFs = {
+  ...fs,
+  mkdir: (dir: string, done: (error: NodeJS.ErrnoException | null) => void) =>
+    fs.mkdir(dir, { mode: PRIVATE_FOLDER_MODE }, done),
+};
 
 /** The file that names the instance holding the data folder; its lock is the folder beside it, `….lock`. */
 export const INSTANCE_FILE = 'tessaly-instance.json';
@@ -58,7 +66,7 @@ export function processState(stat: string): string | undefined {
 function hasEnded(pid: number): boolean {
   let stat: string;
   try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
     // No /proc here (or the process just went): the signal probe decides.
     return false;
@@ -93,10 +101,11 @@ async function readRecord(file: string): Promise<InstanceRecord | undefined> {
  * recorded process no longer exists, else once the lock has not been refreshed for `staleMs`.
  */
 export async function lockDataFolder(dataDir: string, staleMs = 10_000): Promise<InstanceLock> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await mkdir(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const file = path.join(dataDir, INSTANCE_FILE);
   const options = {
     realpath: false,
+    fs: lockFs,
     stale: staleMs,
     onCompromised: (e: Error) => {
       // Someone removed or took the lock (or the process stalled past the stale time): say so, keep serving.

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -17,10 +19,16 @@ afterEach(() => {
   children = [];
 });
 
-/** Starts the server from source on the test's data folder and waits for its printed line. */
+/**
+ * Starts the server from source on the test's data folder (or `dir`) and waits for its printed line; with
+ * `umask`, the process starts under that umask.
+ */
 function startServer(
   args: string[] = [],
+  { dir = dataDir(), umask }: { dir?: string; umask?: number } = {},
 ): Promise<{ base: string; port: number; token: string; output: () => string; proc: ChildProcess }> {
+  // The child takes the umask it is forked with; this process gets its own back at once.
+  const ownUmask = umask === undefined ? undefined : process.umask(umask);
   const proc = spawn(
     process.execPath,
     [
@@ -28,7 +36,7 @@ function startServer(
       'tsx',
       path.join(root, 'src', 'server', 'main.ts'),
       '--data-dir',
-      dataDir(),
+      dir,
       '--port',
       '0',
       '--no-open',
@@ -40,6 +48,7 @@ function startServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  if (ownUmask !== undefined) process.umask(ownUmask);
   children.push(proc);
   let output = '';
   return new Promise((resolve, reject) => {
@@ -135,6 +144,59 @@ describe('the server process', () => {
     expect(second.output()).toContain('Tessaly is running at');
     const record: unknown = JSON.parse(await readFile(path.join(dataDir(), 'tessaly-instance.json'), 'utf8'));
     expect(record).toEqual({ pid: second.proc.pid, address: second.base });
+  });
+
+  it('stops on a signal even while a socket never answers its goodbye', async () => {
+    const { port, proc } = await startServer();
+    const peer = connect(port, '127.0.0.1');
+    const upgraded = new Promise<string>((resolve) =>
+      peer.once('data', (b: Buffer) => resolve(b.toString())),
+    );
+    peer.write(
+      [
+        'GET /trpc?connectionParams=1 HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    expect(await upgraded).toMatch(/^HTTP\/1\.1 101 /);
+    // The peer reads nothing more and sends nothing back, as a frozen tab would.
+    peer.pause();
+    const exited = new Promise<number | null>((resolve) => proc.once('exit', resolve));
+    proc.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    peer.destroy();
+  }, 25_000);
+
+  it('keeps every folder it makes 0700 and every file 0600, even under umask 000', async () => {
+    const dir = path.join(dataDir(), 'made-by-the-app');
+    const { base, token } = await startServer([], { dir, umask: 0 });
+    const authorization = await enter(base, token);
+    expect((await fetch(`${base}api/startup`, { headers: { authorization } })).status).toBe(200);
+    const form = new FormData();
+    form.append('file', new Blob(['note']), 'note.txt');
+    const upload = await fetch(`${base}api/files/attachments`, {
+      method: 'POST',
+      headers: { authorization },
+      body: form,
+    });
+    expect(upload.status).toBe(201);
+
+    // Each entry with its mode, beside the same entry with the mode it must have.
+    const found: string[] = [];
+    const wanted: string[] = [];
+    for (const name of ['.', ...(await readdir(dir, { recursive: true })).sort()]) {
+      const info = await lstat(path.join(dir, name));
+      found.push(`${name} ${(info.mode & 0o777).toString(8)}`);
+      wanted.push(`${name} ${info.isDirectory() ? '700' : '600'}`);
+    }
+    expect(found).toEqual(wanted);
+    expect(found).toContain('tessaly-instance.json.lock 700');
   });
 
   it('stops with a usage line on an unknown option', async () => {

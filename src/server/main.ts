@@ -14,6 +14,9 @@ import { openBrowser } from './open-browser';
 import { ServerServices } from './services';
 import { runStartup } from './startup';
 
+/** How long a stop waits for open connections to close. */
+const STOP_GRACE_MS = 5_000;
+
 /** Starts Tessaly: the start-up order, then the local server on 127.0.0.1, the printed link and the browser. */
 export async function main(argv: readonly string[]): Promise<void> {
   installGuardedZone();
@@ -74,7 +77,15 @@ export async function main(argv: readonly string[]): Promise<void> {
   LogManager.instance.addLog(`Tessaly is running at http://127.0.0.1:${port}/`);
   if (cli.open) await openBrowser(url);
 
+  // Closing waits for open sockets to say goodbye; a page that does not answer must not keep the process
+  // alive, and a second signal ends it at once.
   const stop = () => {
+    process.once('SIGINT', () => process.exit(0));
+    process.once('SIGTERM', () => process.exit(0));
+    setTimeout(() => {
+      console.error('Closing the server took too long; stopping anyway.');
+      process.exit(0);
+    }, STOP_GRACE_MS).unref();
     server.app
       .close()
       .catch((e: unknown) => console.error(`Closing the server failed: ${String(e)}`))

@@ -71,16 +71,19 @@ describe('POST /api/log under a flood', () => {
         payload: { kind: 'print', text: `flood ${i}` },
       });
     const statuses: number[] = [];
-    for (let i = 0; i < 300; i++) statuses.push((await post(i)).statusCode);
-    expect(new Set(statuses)).toEqual(new Set([204, 429]));
+    // The clock stands still during the flood, so it falls in one window however slow the machine is.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 300; i++) statuses.push((await post(i)).statusCode);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(statuses.filter((s) => s === 204)).toHaveLength(200);
     await server.app.close();
     server = undefined;
     const text = await LogManager.instance.getLogs();
     const dropped = statuses.filter((s) => s === 429).length;
-    // One line per window that dropped entries (one, unless this machine is very slow), counting them all.
-    const lines = [...text.matchAll(/Dropped (\d+) page log entries/g)].map((m) => Number(m[1]));
-    expect(lines.length).toBeGreaterThan(0);
-    expect(lines.reduce((a, b) => a + b, 0)).toBe(dropped);
+    expect([...text.matchAll(/Dropped (\d+) page log entries/g)].map((m) => Number(m[1]))).toEqual([dropped]);
     expect(text.match(/flood \d+/g)).toHaveLength(300 - dropped);
   });
 });

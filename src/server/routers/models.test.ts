@@ -51,7 +51,7 @@ describe('the models router', () => {
     expect(
       available
         .filter((e) => e.model.id === shared.id)
-        .map((e) => e.providerName)
+        .map((e) => e.provider.name)
         .sort(),
     ).toEqual(['A', 'B']);
     expect(available.some((e) => e.model.id === lonely.id)).toBe(false);

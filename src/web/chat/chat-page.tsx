@@ -9,6 +9,7 @@ import { useTheme } from '../theme/theme-provider';
 import { chatPanel, type ChatPanelState } from './chat-panel-key';
 import { SendIcon } from './chat-icons';
 import { ChatPanelInputBox } from './composer';
+import { keepEndOnShrink } from './keep-end';
 import { ChatMessageDynamicStream } from './dynamic-stream';
 import { BubbleBoundary } from './bubble-boundary';
 import { branchLinks, extraItem, type BranchName } from './message-items';
@@ -378,12 +379,14 @@ export function ChatPanel() {
         gesture();
       };
       const passive = { passive: true };
+      const releaseEnd = keepEndOnShrink(target);
       target.addEventListener('wheel', onWheel, passive);
       target.addEventListener('keydown', onKey);
       target.addEventListener('touchstart', onTouchStart, passive);
       target.addEventListener('touchmove', onTouchMove, passive);
       target.addEventListener('scroll', onScroll, passive);
       detach.current = () => {
+        releaseEnd();
         target.removeEventListener('wheel', onWheel);
         target.removeEventListener('keydown', onKey);
         target.removeEventListener('touchstart', onTouchStart);

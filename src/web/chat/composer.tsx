@@ -28,6 +28,7 @@ import { useGuardedSrc } from '../rpc/guarded-src';
 import { cssColor, withAlpha, type ThemeConfig } from '../theme/theme-config';
 import { useTheme } from '../theme/theme-provider';
 import { attachments } from './attachments';
+import { useComposerDraft } from './drafts';
 import { CancelOutlineIcon, NoEntryIcon, SendIcon, StopIcon } from './chat-icons';
 import { FileCard } from './file-card';
 import './chat.css';
@@ -221,6 +222,8 @@ export function ChatPanelInputBox({
   const [dragging, setDragging] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const ready = useRef(onControllerReady);
+  // An inline edit starts from the message it edits; every other composer keeps the session's draft.
+  useComposerDraft(controller, onControllerReady === undefined);
 
   const mounted = useRef(false);
   useEffect(() => {

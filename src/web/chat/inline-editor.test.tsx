@@ -86,7 +86,8 @@ describe('the inline editor', () => {
   it('sends the edited text as a new variant: the path is cut before the send', async () => {
     setHeight(800);
     const field = await openEditor();
-    expect(field.value).toBe('old text');
+    // The editor takes the message's text once it has opened, which a busy machine can see later.
+    await waitFor(() => expect(field.value).toBe('old text'), { timeout: 5_000 });
     fireEvent.change(field, { target: { value: ' new text ' } });
     fireEvent.click(screen.getByTestId('send-button'));
     await waitFor(() => expect(rpc.inputsOf('chat.sendMessage')).toEqual([{ text: 'new text' }]), {

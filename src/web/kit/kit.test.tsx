@@ -142,7 +142,7 @@ describe('StdSlider', () => {
   ])('submitting %s (integer mode %s) reports %s', (text, isInt, expected) => {
     const onChanged = vi.fn();
     render(<StdSlider label="Top K" value={5} min={0} max={10} isInt={isInt} onChanged={onChanged} />);
-    submit(screen.getByLabelText('Top K value'), text);
+    submit(screen.getByRole('textbox', { name: 'Top K' }), text);
     if (expected === undefined) expect(onChanged).not.toHaveBeenCalled();
     else expect(onChanged).toHaveBeenCalledWith(expected);
   });
@@ -158,7 +158,7 @@ describe('StdSlider', () => {
     const { rerender } = render(
       <StdSlider label="Top P" value={0.7} min={0} max={1} isInt={false} onChanged={() => undefined} />,
     );
-    const box = screen.getByLabelText<HTMLInputElement>('Top P value');
+    const box = screen.getByRole<HTMLInputElement>('textbox', { name: 'Top P' });
     expect(box.value).toBe('0.70');
     box.value = '0.9';
     rerender(
@@ -174,6 +174,12 @@ describe('StdSlider', () => {
     [1, false, '1.00'],
   ])('shows %s (integer mode %s) as %s', (value, isInt, text) => {
     expect(formatSliderValue(value, isInt)).toBe(text);
+  });
+
+  it('names the slider and its box by the label alone, so no word of another language is read out', () => {
+    render(<StdSlider label="温度" value={0.7} min={0} max={2} isInt={false} onChanged={() => undefined} />);
+    expect(screen.getByRole('slider').getAttribute('aria-label')).toBe('温度');
+    expect(screen.getByRole('textbox').getAttribute('aria-label')).toBe('温度');
   });
 
   it('parses only decimal numbers', () => {

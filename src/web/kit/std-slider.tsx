@@ -71,7 +71,8 @@ export function StdSlider({ label, value, min, max, isInt, onChanged }: StdSlide
       <input
         ref={box}
         className="std-slider-box"
-        aria-label={`${label} value`}
+        // The roles tell the slider from its box; an added word would be read in one language only.
+        aria-label={label}
         inputMode="decimal"
         defaultValue={formatSliderValue(value, isInt)}
         style={{ background: cssColor(theme.secondarySurfaceColor), color: cssColor(theme.textColor) }}

@@ -154,17 +154,20 @@ export function Tessaly({ locale, themeName, isSetUp, services, setupWizard }: T
   return (
     <div className="tessaly-root" data-testid="tessaly-root">
       <ConnectionBanner />
-      <OverlayWrapper>
-        <OverlayPortalScope>
-          <ShellBuilder
-            theme={picked}
-            isSetUp={isSetUp}
-            services={services}
-            setupWizard={setupWizard}
-            didScheduleFirstFrameRef={didScheduleFirstFrameRef}
-          />
-        </OverlayPortalScope>
-      </OverlayWrapper>
+      {/* The banner takes its own room: the shell below it shrinks rather than slide under it. */}
+      <div className="tessaly-body">
+        <OverlayWrapper>
+          <OverlayPortalScope>
+            <ShellBuilder
+              theme={picked}
+              isSetUp={isSetUp}
+              services={services}
+              setupWizard={setupWizard}
+              didScheduleFirstFrameRef={didScheduleFirstFrameRef}
+            />
+          </OverlayPortalScope>
+        </OverlayWrapper>
+      </div>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { TRPCClientError } from '@trpc/client';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, ChatException, toWireError } from '../../core/errors';
 import { S } from '../../l10n';
-import { errorMessage, errorOf, socketUrl } from './client';
+import { RECONNECT_CAP_MS, errorMessage, errorOf, reconnectDelayMs, socketUrl } from './client';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
@@ -44,4 +44,13 @@ it.each([
   [{ protocol: 'https:', host: 'localhost:8443' }, 'wss://localhost:8443/trpc'],
 ])('the socket of %j is %s', (location, url) => {
   expect(socketUrl(location)).toBe(url);
+});
+
+describe('reopening the socket', () => {
+  it('tries again at once, then after short pauses that never grow past the cap', () => {
+    const pauses = [0, 1, 2, 3, 10, 100].map(reconnectDelayMs);
+    expect(pauses.at(0)).toBe(0);
+    expect(pauses.slice(1).every((p) => p > 0 && p <= RECONNECT_CAP_MS)).toBe(true);
+    expect(RECONNECT_CAP_MS).toBeLessThanOrEqual(500);
+  });
 });

@@ -13,13 +13,26 @@ export function socketUrl(location: Pick<Location, 'protocol' | 'host'> = window
 
 let client: RpcClient | undefined;
 
+/** The longest pause between two attempts to reopen the socket. */
+export const RECONNECT_CAP_MS = 500;
+
+/**
+ * The pause before the attempt with this index to reopen the socket: none for the first, then short and
+ * capped. The server is on this machine, so a refused attempt costs next to nothing, and the page is back
+ * within a pause of the server's return (growing pauses up to 30 s kept it away for seconds).
+ */
+export function reconnectDelayMs(attemptIndex: number): number {
+  return attemptIndex <= 0 ? 0 : Math.min(250 * attemptIndex, RECONNECT_CAP_MS);
+}
+
 /** The page's client of the server's operations and holders, made on first use. */
 export function rpc(): RpcClient {
   if (client === undefined) {
-    // The client opens the socket at once and, when it drops, opens it again with growing pauses (up to
-    // 30 s), sending the token anew and resubscribing every subscription.
+    // The client opens the socket at once and, when it drops, opens it again after short pauses, sending
+    // the token anew and resubscribing every subscription.
     const ws = createWSClient({
       url: socketUrl(),
+      retryDelayMs: reconnectDelayMs,
       connectionParams: () => ({ token: accessToken() ?? '' }),
     });
     ws.connectionState.subscribe({ next: (s) => setConnectionState(connectionStateOf(s.state)) });

@@ -22,11 +22,7 @@ export function ConnectionBanner({ graceMs = GRACE_MS }: { graceMs?: number }) {
       role="status"
       data-testid="connection-banner"
       style={{
-        position: 'fixed',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 2000,
+        flex: 'none',
         padding: '6px 12px',
         textAlign: 'center',
         background: '#b00020',

@@ -169,6 +169,34 @@ describe('SetupAgent', () => {
     expect(screen.getByLabelText<HTMLInputElement>(S.current.setup_api_prepared).checked).toBe(true);
   });
 
+  it('makes the provider wizard only once a provider is chosen, and anew for each choice', async () => {
+    const mounts: string[] = [];
+    let done: ((saved: boolean) => void) | undefined;
+    function Wizard() {
+      useEffect(() => {
+        mounts.push('made');
+      }, []);
+      return <div>provider wizard</div>;
+    }
+    showWizard(services().s, (onDone) => {
+      done = onDone;
+      return <Wizard />;
+    });
+    await pastNotice();
+    fireEvent.click(screen.getByLabelText(S.current.setup_api_prepared));
+    // Before a choice there is no configuration for it to start from.
+    expect(mounts).toHaveLength(0);
+    clickIn(2, 'setup-next');
+    fireEvent.click(await screen.findByTestId('preset'));
+    await waitFor(() => expect(page()).toBe(3));
+    expect(mounts).toHaveLength(1);
+    act(() => done!(false));
+    clickIn(2, 'setup-next');
+    fireEvent.click(await screen.findByTestId('preset'));
+    await waitFor(() => expect(page()).toBe(3));
+    expect(mounts).toHaveLength(2);
+  });
+
   it('walks to the end, and the finish button stores "isSetUp", empties the chat and closes', async () => {
     const { s, calls } = services();
     showWizard(s);

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { v7 as uuidv7 } from 'uuid';
 import { S } from '../../l10n';
 import type { WirePersona } from '../../shared/holders';
@@ -204,6 +204,9 @@ export function SetupAgent({
   const context = useOverlayContext();
   const [page, setPage] = useState(0);
   const [keysPrepared, setKeysPrepared] = useState(false);
+  // Counts the providers chosen: the provider wizard starts from the configuration a choice put in place,
+  // so it is made after a choice, and anew for each one (its steps and its unsaved check start from it).
+  const [providerChoice, setProviderChoice] = useState(0);
   const [persona] = useState(newPersona);
   const nextPage = () => setPage((p) => Math.min(p + 1, PAGE_COUNT - 1));
   const prevPage = () => setPage((p) => Math.max(p - 1, 0));
@@ -215,6 +218,7 @@ export function SetupAgent({
       theme.backgroundColor,
       <ApiPresetSelect
         onSelect={async () => {
+          setProviderChoice((n) => n + 1);
           await OverlayPortalService.hide(context);
           nextPage();
         }}
@@ -272,7 +276,9 @@ export function SetupAgent({
     ),
     <div key="addProvider" className="setup-page setup-inset-page">
       <BackArrow onPressed={prevPage} />
-      <div className="setup-fill">{providerStep(onProviderDone)}</div>
+      <div className="setup-fill">
+        {providerChoice > 0 && <Fragment key={providerChoice}>{providerStep(onProviderDone)}</Fragment>}
+      </div>
     </div>,
     hintPage(
       'docs/agents/persona',

@@ -20,8 +20,18 @@ function fakeClient() {
       return { unsubscribe: () => (stopped += 1) };
     },
   });
+  const reopened: unknown[] = [];
   const client = {
-    chat: { state: subscription('chat'), responses: subscription('responses') },
+    chat: {
+      state: subscription('chat'),
+      responses: subscription('responses'),
+      switchSession: {
+        mutate: (input: unknown) => {
+          reopened.push(input);
+          return Promise.resolve();
+        },
+      },
+    },
     agent: { state: subscription('agent') },
     persona: { state: subscription('persona') },
   } as unknown as RpcClient;
@@ -30,7 +40,7 @@ function fakeClient() {
     if (handlers === undefined) throw new Error(`nothing subscribed to ${name}`);
     return handlers;
   };
-  return { client, feed, stopped: () => stopped };
+  return { client, feed, stopped: () => stopped, reopened };
 }
 
 afterEach(() => {
@@ -38,7 +48,7 @@ afterEach(() => {
   replyStore.setState(noReply, true);
   agentStore.setState({ agent: null });
   personaStore.setState({ persona: null });
-  mirrorStatus.setState({ chat: false, agent: false, persona: false, failure: null });
+  mirrorStatus.setState({ chat: false, agent: false, persona: false, snapshots: 0, failure: null });
 });
 
 describe('the holder mirrors', () => {
@@ -74,6 +84,24 @@ describe('the holder mirrors', () => {
     expect(replyStore.getState().parts).toEqual([{ type: 'text', text: 'ab' }]);
     feed('responses').onError(new Error('socket closed'));
     expect(mirrorStatus.getState().failure).toBe('socket closed');
+    stop();
+  });
+
+  it('opens the session on screen again when a fresh snapshot after a reconnect has none open', () => {
+    const { client, feed, reopened } = fakeClient();
+    const stop = startStateMirrors(client);
+    const session = { id: 's1', agentId: 'a', personaId: null } as unknown as WireChatState['session'];
+    // The page's first snapshot without a session is a start like any other.
+    feed('chat').onData({ kind: 'snapshot', state: initialChatState } satisfies WireChatStateEvent);
+    expect(reopened).toEqual([]);
+    feed('chat').onData({ kind: 'snapshot', state: { ...initialChatState, session } });
+    // A patch that closes the session is the user's doing elsewhere, not a restarted server.
+    feed('chat').onData({ kind: 'patch', fields: { session: null } } satisfies WireChatStateEvent);
+    expect(reopened).toEqual([]);
+    feed('chat').onData({ kind: 'snapshot', state: { ...initialChatState, session } });
+    feed('chat').onData({ kind: 'snapshot', state: initialChatState });
+    expect(reopened).toEqual([{ sessionId: 's1' }]);
+    expect(mirrorStatus.getState().snapshots).toBe(4);
     stop();
   });
 });

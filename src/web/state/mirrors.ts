@@ -20,8 +20,17 @@ export function startStateMirrors(client: RpcClient): () => void {
   const subscriptions = [
     client.chat.state.subscribe(undefined, {
       onData(event) {
+        const before = chatStore.getState().session;
         chatStore.setState((state) => applyChatStateEvent(state, event), true);
-        if (!mirrorStatus.getState().chat) mirrorStatus.setState({ chat: true });
+        if (event.kind !== 'snapshot') return;
+        mirrorStatus.setState((m) => ({ chat: true, snapshots: m.snapshots + 1 }));
+        // A server that started again has no session open; the page had one on screen, so it opens it again
+        // rather than drop the user on the start screen with their draft out of sight.
+        if (before !== null && event.state.session === null) {
+          client.chat.switchSession
+            .mutate({ sessionId: before.id })
+            .catch((e: unknown) => console.warn(`Reopening the session failed: ${String(e)}`));
+        }
       },
       onError: stopped('Chat state'),
     }),

@@ -1,6 +1,6 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import type { WirePersona } from '../../shared/holders';
+import type { WireChatFile, WirePersona } from '../../shared/holders';
 import { errorMessage, rpc } from '../rpc/client';
 
 /** The last operation that failed, for the page to show until it is dismissed or another one fails. */
@@ -103,4 +103,12 @@ export const stashOps = {
   stashAttachmentsOf: (id: string) =>
     run('stashAttachmentsOf', () => rpc().chatPage.stashAttachmentsOf.mutate({ id })),
   clearStash: () => run('clearStash', () => rpc().chatPage.clearStash.mutate()),
+  /** Puts files that are still stored back into the stash, one after another. */
+  restoreStash: async (files: readonly WireChatFile[]) => {
+    for (const f of files) {
+      await run('restoreStash', () =>
+        rpc().files.attach.mutate({ storedName: f.name + f.extension, originalName: f.originalName }),
+      );
+    }
+  },
 };

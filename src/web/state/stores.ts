@@ -33,6 +33,8 @@ export interface MirrorStatus {
   chat: boolean;
   agent: boolean;
   persona: boolean;
+  /** The chat state's snapshots so far: one when the page starts and one after every reconnect. */
+  snapshots: number;
   /** The text of the last subscription failure, if any. */
   failure: string | null;
 }
@@ -41,6 +43,7 @@ export const mirrorStatus = createStore<MirrorStatus>()(() => ({
   chat: false,
   agent: false,
   persona: false,
+  snapshots: 0,
   failure: null,
 }));
 
@@ -71,6 +74,8 @@ export function usePersona(): WirePersona | null {
   return useStore(personaStore, (s) => s.persona);
 }
 
-export function useMirrorStatus(): MirrorStatus {
-  return useStore(mirrorStatus, whole);
+export function useMirrorStatus(): MirrorStatus;
+export function useMirrorStatus<T>(select: (status: MirrorStatus) => T): T;
+export function useMirrorStatus<T>(select?: (status: MirrorStatus) => T): T | MirrorStatus {
+  return useStore(mirrorStatus, (select ?? whole) as (status: MirrorStatus) => T | MirrorStatus);
 }

@@ -40,7 +40,7 @@ function fakeSources(): EditorSources & { stored: AgentEditState[]; loaded: stri
     stored,
     loaded,
     models: {
-      models: () => Promise.resolve([{ model, providerName: 'Local' }]),
+      models: () => Promise.resolve([{ model, provider }]),
       providersOf: () => Promise.resolve([provider]),
     },
     personas: {
@@ -120,8 +120,6 @@ describe('AgentSetPage', () => {
     fireEvent.click(screen.getByTestId('open-model-select'));
     await flush();
     fireEvent.click(screen.getByText('Model One'));
-    await flush();
-    fireEvent.click(screen.getByText('Local'));
     await flush();
     const draft = agentEditState.value;
     expect(draft.model?.id).toBe('m1');

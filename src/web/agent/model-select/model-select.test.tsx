@@ -36,8 +36,8 @@ const remote = new ApiProvider({
 /** Qwen is offered by two providers; the odd model by none. */
 function source(
   available: ModelEntry[] = [
-    { model: qwen, providerName: 'Local' },
-    { model: qwen, providerName: 'Remote' },
+    { model: qwen, provider: local },
+    { model: qwen, provider: remote },
   ],
 ): ModelSource {
   return {
@@ -69,7 +69,7 @@ describe('ModelSelect', () => {
     expect(screen.getByText(S.current.show_available_models)).toBeTruthy();
   });
 
-  it('lists a model once per provider, named beside it; either row leads to both providers and back', async () => {
+  it('lists a model once per provider, named beside it; a row chooses its model and provider at once', async () => {
     const onSelected = vi.fn();
     render(<ModelSelect theme={theme} onSelected={onSelected} source={source()} />);
     await flush();
@@ -82,14 +82,26 @@ describe('ModelSelect', () => {
     expect(screen.getAllByText(S.current.visual)).toHaveLength(2);
     fireEvent.click(rows.at(1)!);
     await flush();
+    expect(onSelected).toHaveBeenCalledExactlyOnceWith(remote, qwen);
+    expect(screen.queryByText(S.current.select_provider)).toBeNull();
+  });
+
+  it('a catalogue model asks for one of its providers, with a way back', async () => {
+    const onSelected = vi.fn();
+    render(<ModelSelect theme={theme} onSelected={onSelected} source={source()} />);
+    await flush();
+    fireEvent.click(screen.getByText(S.current.show_all_models));
+    await flush();
+    fireEvent.click(screen.getByText('Qwen Max'));
+    await flush();
     expect(screen.getByText(S.current.select_provider)).toBeTruthy();
     fireEvent.click(screen.getByTestId('model-select-back'));
     await flush();
-    expect(screen.getAllByText('Qwen Max')).toHaveLength(2);
-    fireEvent.click(screen.getAllByText('Qwen Max').at(1)!);
+    fireEvent.click(screen.getByText('Qwen Max'));
     await flush();
+    expect(screen.getByTestId('provider-list').textContent).toBe('LocalRemote');
     fireEvent.click(screen.getByText('Remote'));
-    expect(onSelected).toHaveBeenCalledWith(remote, qwen);
+    expect(onSelected).toHaveBeenCalledExactlyOnceWith(remote, qwen);
   });
 
   it('a model no provider offers leads to an empty provider list', async () => {

@@ -82,7 +82,7 @@ function ModelSearch({
 }: {
   models: ModelEntry[];
   theme: ThemeConfig;
-  onPick: (m: Model) => void;
+  onPick: (entry: ModelEntry) => void;
 }) {
   return (
     <div className="model-search">
@@ -95,9 +95,9 @@ function ModelSearch({
           return (
             <ModelRow
               model={entry.model}
-              providerName={entry.providerName}
+              providerName={entry.provider?.name}
               theme={theme}
-              onTap={() => onPick(entry.model)}
+              onTap={() => onPick(entry)}
             />
           );
         }}
@@ -174,7 +174,17 @@ function ModelSelectView({ theme, onSelected, source = serverModelSource }: Mode
   return (
     <div className="model-select-step" data-testid="model-select">
       {/* A list of another length makes a new search box, with an empty search text. */}
-      <ModelSearch key={models.length} models={models} theme={theme} onPick={setSelectedModel} />
+      <ModelSearch
+        key={models.length}
+        models={models}
+        theme={theme}
+        // A row that names its provider is a choice of both; only a bare model asks for its provider.
+        onPick={(entry) =>
+          entry.provider === undefined
+            ? setSelectedModel(entry.model)
+            : onSelected(entry.provider, entry.model)
+        }
+      />
       <StdButton
         text={showAll ? S.current.show_available_models : S.current.show_all_models}
         onPressed={() => setShowAll((v) => !v)}

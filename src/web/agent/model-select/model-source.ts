@@ -3,10 +3,10 @@ import type { ApiProvider, Model } from '../../../core/providers/records';
 import { apiProviderFromWire, modelFromWire } from '../../../shared/agent-wire';
 import { rpc } from '../../rpc/client';
 
-/** A model of the picker's list; an entry of a pairing names the provider that offers the model. */
+/** A model of the picker's list; an entry of a pairing carries the provider that offers the model. */
 export interface ModelEntry {
   model: Model;
-  providerName?: string;
+  provider?: ApiProvider;
 }
 
 export interface ModelSource {
@@ -21,7 +21,7 @@ export const serverModelSource: ModelSource = {
     if (showAll) return (await rpc().models.all.query()).map((m) => ({ model: modelFromWire(m) }));
     return (await rpc().models.available.query()).map((e) => ({
       model: modelFromWire(e.model),
-      providerName: e.providerName,
+      provider: apiProviderFromWire(e.provider),
     }));
   },
   async providersOf(modelId) {

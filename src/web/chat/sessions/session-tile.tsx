@@ -304,7 +304,7 @@ export function SessionTile({
           {S.current.preview_session}
         </button>
       )}
-      {/* Always there for the keyboard; shown while the pointer or the focus is on the row. */}
+      {/* Always there for the keyboard; shown while the pointer or keyboard focus is on the row. */}
       <button
         type="button"
         ref={menuButton}

@@ -99,6 +99,20 @@ describe('endpoint', () => {
   ] as const)('the sidebar line of %s with %s', (endpoint, apiType, text, tone) => {
     expect(endpointLine(new ApiConfigure('p', { endpoint, apiType }))).toEqual({ text, tone });
   });
+
+  it('in Chinese, the catalog text brings its full-width colon and no second one is added', async () => {
+    await S.load({ languageCode: 'zh' });
+    try {
+      expect(endpointLine(new ApiConfigure('p', { endpoint: 'x y', apiType: 'google' })).text).toBe(
+        '可能无效地址：x y/v1beta',
+      );
+      expect(endpointLine(new ApiConfigure('p', { endpoint: 'http://h', apiType: 'google' })).text).toBe(
+        '有效: http://h/v1beta',
+      );
+    } finally {
+      await S.load({ languageCode: 'en' });
+    }
+  });
 });
 
 describe('keys', () => {

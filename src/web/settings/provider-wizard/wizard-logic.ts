@@ -150,7 +150,9 @@ export function endpointLine(conf: ApiConfigure): { text: string; tone: Endpoint
   const tone: EndpointTone = endpoint === '' ? 'error' : valid ? 'success' : 'warning';
   if (endpoint === '' || conf.apiType === undefined) return { text: S.current.endPoint_not_set, tone };
   const verdict = valid ? S.current.valid : S.current.endPoint_might_not_valid;
-  return { text: `${verdict}: ${conf.fullEndpoint ?? endpoint}`, tone };
+  // A catalog text may bring its own colon (the Chinese one does); never show two.
+  const lead = /[:：]$/.test(verdict) ? verdict : `${verdict}: `;
+  return { text: `${lead}${conf.fullEndpoint ?? endpoint}`, tone };
 }
 
 /** The label of a field in a refusal, read in the current language. */
