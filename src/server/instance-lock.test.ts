@@ -16,11 +16,15 @@ afterEach(() => {
   parents = [];
 });
 
-/** A process that has exited but is not reaped: the child of a shell that then becomes a `sleep` that never waits. */
+/**
+ * A process that has exited but is not reaped: the child of a shell that then becomes a `sleep`, which never
+ * waits. The child ends only once the shell has become the `sleep`, so the shell cannot reap it first.
+ */
+const ZOMBIE_SCRIPT =
+  'p=$$; (while read -r c < /proc/$p/comm && [ "$c" = sh ]; do sleep 0.01; done) & echo $!; exec sleep 300';
+
 async function zombie(): Promise<number> {
-  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 300'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const parent = spawn('sh', ['-c', ZOMBIE_SCRIPT], { stdio: ['ignore', 'pipe', 'ignore'] });
   parents.push(parent);
   const pid = await new Promise<number>((resolve, reject) => {
     parent.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim())));
