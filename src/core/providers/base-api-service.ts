@@ -292,9 +292,10 @@ export abstract class BaseApiService {
         } finally {
           watch.stop();
           reader.cancel().catch(() => undefined);
-          skipped = batches.skipped;
-          if (batches.unreadable?.detail !== undefined)
-            unreadable = safeDetail(batches.unreadable.detail, key.key);
+        }
+        skipped = batches.skipped;
+        if (batches.unreadable?.detail !== undefined) {
+          unreadable = safeDetail(batches.unreadable.detail, key.key);
         }
       }
       if (cause === 'stop') return;
