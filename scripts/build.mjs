@@ -1,8 +1,11 @@
 // Builds the application: the page (vite) into dist/web and the server (esbuild) into dist/server/main.js.
 // `node scripts/build.mjs` builds both; `--web` or `--server` builds one of them.
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,6 +62,48 @@ export function serverIsStale() {
   return isStale(paths.serverOut, [src, pkg], [paths.webSource]);
 }
 
+/** Files of the built page worth compressing: text and wasm (pictures and fonts are compressed already). */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|txt|wasm)$/i;
+/** Below this size the encoding costs about what it saves. */
+const MIN_PRECOMPRESS_BYTES = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes `NAME.br` (brotli at its best quality) and `NAME.gz` beside each compressible file below `dir`, as
+ * the server sends them in place of the file; a form that is not smaller is left out.
+ */
+export async function precompress(dir) {
+  const files = [];
+  const walk = (p) => {
+    for (const entry of readdirSync(p, { withFileTypes: true })) {
+      const full = path.join(p, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (COMPRESSIBLE.test(entry.name)) files.push(full);
+    }
+  };
+  walk(dir);
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await readFile(file);
+      if (data.length < MIN_PRECOMPRESS_BYTES) return;
+      const [br, gz] = await Promise.all([
+        brotli(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < data.length) await writeFile(`${file}.br`, br);
+      if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
+  return files;
+}
+
 export async function buildWeb() {
   if (!existsSync(path.join(paths.webSource, 'index.html'))) {
     console.warn('build: src/web/index.html is missing; the page is not built');
@@ -71,6 +116,7 @@ export async function buildWeb() {
     build: { outDir: paths.webOut, emptyOutDir: true },
     logLevel: 'warn',
   });
+  await precompress(paths.webOut);
   return true;
 }
 

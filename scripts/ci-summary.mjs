@@ -1,7 +1,8 @@
-// Sums the test runners' JSON reports into one closing line: "N passed, N failed".
+// Sums the test runners' JSON reports into one closing line: "N passed, N failed". The arguments are the
+// exit statuses of the runs (the main tests, the unit tests on the Node LTS).
 import { existsSync, readFileSync } from 'node:fs';
 
-const status = Number(process.argv[2] ?? 0);
+const statuses = process.argv.slice(2).map(Number);
 let passed = 0;
 let failed = 0;
 
@@ -9,10 +10,12 @@ function read(file) {
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
 }
 
-const vitest = read('reports/vitest.json');
-if (vitest) {
-  passed += vitest.numPassedTests ?? 0;
-  failed += vitest.numFailedTests ?? 0;
+for (const file of ['reports/vitest.json', 'reports/vitest-lts.json']) {
+  const vitest = read(file);
+  if (vitest) {
+    passed += vitest.numPassedTests ?? 0;
+    failed += vitest.numFailedTests ?? 0;
+  }
 }
 const playwright = read('reports/playwright.json');
 if (playwright?.stats) {
@@ -20,5 +23,5 @@ if (playwright?.stats) {
   failed += playwright.stats.unexpected ?? 0;
 }
 // A red run (type errors, lint) must never read as all green.
-if (status !== 0 && failed === 0) failed = 1;
+if (statuses.some((s) => s !== 0) && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);

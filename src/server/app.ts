@@ -75,7 +75,7 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 4 * 1024 * 1024, perMessageDeflate: { threshold: 0 } },
   });
-  // The page's bundles and the API's answers go compressed (the plug-in's brotli quality is a fast one).
+  // The API's answers, and page files the build did not compress, go compressed (at a fast brotli quality).
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   app.addHook('onRequest', accessGuard({ token: options.token, port: () => port, socketPath: TRPC_PATH }));
   const docs = docsBase();
@@ -153,6 +153,8 @@ export async function createServer(options: ServerOptions): Promise<TessalyServe
     await app.register(fastifyStatic, {
       root: webRoot,
       wildcard: false,
+      // The build writes .br and .gz beside its files; the rest is compressed on the fly.
+      preCompressed: true,
       setHeaders(res, file) {
         // The page itself must never be cached: it names the hashed bundles of the current build.
         if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');

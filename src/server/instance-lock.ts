@@ -48,14 +48,41 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
+/**
+ * The state letter in the text of `/proc/PID/stat`: the field after the command name, which is in
+ * parentheses and may itself hold blanks and parentheses, so it ends at the last ')'.
+ */
+export function processState(stat: string): string | undefined {
+  const end = stat.lastIndexOf(')');
+  if (end < 0) return undefined;
+  const state = stat
+    .slice(end + 1)
+    .trimStart()
+    .split(/\s/, 1)[0];
+  return state === undefined || state.length === 0 ? undefined : state;
+}
+
+/** A process that has ended but was not reaped yet: a killed instance stays so until its parent waits. */
+function hasEnded(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    // No /proc here (or the process just went): the signal probe decides.
+    return false;
+  }
+  const state = processState(stat);
+  return state === 'Z' || state === 'X';
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     // EPERM: the process exists but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return !hasEnded(pid);
 }
 
 async function readRecord(file: string): Promise<InstanceRecord | undefined> {

@@ -7,7 +7,12 @@ import {
   type ChatResponse,
   type MessageSender,
 } from '../../src/core/chat/records';
-import { ApiClient, type ApiClientDatabase, type ApiClientOptions } from '../../src/core/providers/api-client';
+import {
+  ApiClient,
+  type ApiClientDatabase,
+  type ApiClientOptions,
+} from '../../src/core/providers/api-client';
+import { UnreadablePart } from '../../src/core/providers/base-api-service';
 import type { AvailableApiKey } from '../../src/core/providers/key-resolver';
 import {
   ApiKey,
@@ -18,7 +23,10 @@ import {
   TokenUsage,
   type ApiType,
 } from '../../src/core/providers/records';
-import { ModelRequestContent, type ModelRequestContentFields } from '../../src/core/providers/request-content';
+import {
+  ModelRequestContent,
+  type ModelRequestContentFields,
+} from '../../src/core/providers/request-content';
 import { StopSignal } from '../../src/core/providers/stop-signal';
 
 export const PROVIDER_ID = 'provider-1';
@@ -178,6 +186,14 @@ export function apiFailureOf(call: () => unknown): ApiException {
 }
 
 /** Chunks as [type, text] pairs. */
+/** The unreadable part an event reader stopped at, with the chunks it read before it. */
+export function unreadablePartOf(call: () => unknown): UnreadablePart {
+  const failure = apiFailureOf(call);
+  if (!(failure instanceof UnreadablePart))
+    throw new Error(`the reply failed: ${failure.detail ?? failure.type}`);
+  return failure;
+}
+
 export function pairs(chunks: readonly ChatResponse[]): [string, string][] {
   return chunks.map((c) => [c.type, c.text]);
 }

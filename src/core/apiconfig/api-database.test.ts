@@ -414,6 +414,27 @@ describe('keys', () => {
     if (count > 0) expect(rows.at(0)!.time.getTime()).toBe(8000 * 1000);
   });
 
+  it('reads a number column that holds no number as absent, with a log line for each value read', async () => {
+    const m = await userModel('m');
+    await custom('p', [key('p', 'k', { rpm: 3, rpd: 4, tokenLimit: 5 })], [m]);
+    const db = new Database(dbFile());
+    db.prepare("UPDATE api_keys SET rpm = 'ten', rpd = x'00', token_limit = '12'").run();
+    db.prepare(
+      "UPDATE models SET context_length = '4k', max_completion_tokens = ' 8192 ' WHERE id = 'm'",
+    ).run();
+    db.close();
+
+    const [stored] = await adb().getApiKeys('p');
+    expect([stored?.rpm, stored?.rpd, stored?.tokenLimit]).toEqual([undefined, undefined, 12]);
+    expect((await adb().getAvailableApiKeys('p')).at(0)?.key.rpm).toBeUndefined();
+    const model = await adb().getModelById('m');
+    expect([model?.contextLength, model?.maxCompletionTokens]).toEqual([undefined, 8192]);
+    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(lines.filter((l) => l.includes('A stored rpm "ten" is not a number'))).toHaveLength(2);
+    expect(lines.filter((l) => l.includes('A stored rpd (1 bytes) is not a number'))).toHaveLength(2);
+    expect(lines.filter((l) => l.includes('A stored context_length "4k" is not a number'))).toHaveLength(1);
+  });
+
   it('stores key texts encrypted and reads them back in the clear', async () => {
     const m = await userModel('m');
     await custom('p', [key('p', 'k1')], [m]);

@@ -18,7 +18,7 @@ import {
   type ModelAbility,
   type ProviderPresetType,
 } from '../providers/records';
-import { readEpochSeconds, toEpochSeconds } from '../db/date-time';
+import { readEpochSeconds, readStoredNumber, toEpochSeconds } from '../db/date-time';
 import { decodeJsonMap } from '../db/json-map';
 import { toJsonText } from './json-text';
 
@@ -113,6 +113,15 @@ export const booleanColumn = customType<{ data: boolean; driverData: number }>({
   toDriver: (value) => (value ? 1 : 0),
   fromDriver: (value) => Number(value) !== 0,
 });
+
+/** A nullable number column (`column` names it in the log line of a value that is no number). */
+export function numberColumn(column: string) {
+  return customType<{ data: number | null; driverData: number | null }>({
+    dataType: () => 'integer',
+    toDriver: (value) => value,
+    fromDriver: (value) => readStoredNumber(value, column),
+  })(column);
+}
 
 /** Whole seconds since the epoch; the fraction of a second is dropped on writing. */
 export const dateTimeColumn = customType<{ data: Date; driverData: number }>({

@@ -2,13 +2,14 @@
  * The configuration database's tables: the creation statements (hand-written, run once when the file is
  * new) and the drizzle declarations that type every query and row.
  */
-import { integer, primaryKey, sqliteTable, text } from 'drizzle-orm/sqlite-core';
+import { primaryKey, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import {
   abilitySetColumn,
   apiTypeColumn,
   booleanColumn,
   dateTimeColumn,
   modelConfigListColumn,
+  numberColumn,
   parametersColumn,
   presetTypeColumn,
   pricingColumn,
@@ -34,8 +35,8 @@ export const models = sqliteTable('models', {
   friendlyName: text('friendly_name').notNull().unique(),
   family: text('family').notNull(),
   abilities: abilitySetColumn('abilities').notNull(),
-  contextLength: integer('context_length'),
-  maxCompletionTokens: integer('max_completion_tokens'),
+  contextLength: numberColumn('context_length'),
+  maxCompletionTokens: numberColumn('max_completion_tokens'),
   pricing: pricingColumn('pricing'),
   parameters: parametersColumn('parameters'),
 });
@@ -83,9 +84,9 @@ export const apiKeysTable = sqliteTable('api_keys', {
   // Stored encrypted (see secret-box.ts); rows are decrypted when they become ApiKey records.
   key: text('key').notNull(),
   remark: text('remark'),
-  rpm: integer('rpm'),
-  rpd: integer('rpd'),
-  tokenLimit: integer('token_limit'),
+  rpm: numberColumn('rpm'),
+  rpd: numberColumn('rpd'),
+  tokenLimit: numberColumn('token_limit'),
   enabled: booleanColumn('enabled').notNull().default(true),
   invokeData: text('invoke_data'),
 });

@@ -259,6 +259,15 @@ describe('streaming the reply', () => {
     expect(f.state.messagesList.at(-1)!.data).toBeUndefined();
   });
 
+  it('stores the readable rest of a reply that held one badly typed event', async () => {
+    const f = await start();
+    const bad = { data: { object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: 5 } }] } };
+    f.reply({ events: [{ text: 'a' }, bad, { text: 'b' }] }, title('T'));
+    await f.send('q');
+    expect(pathOf(f.state).at(-1)).toEqual(['ai', 'ab']);
+    expect(f.state.error).toBeUndefined();
+  });
+
   it('stores nothing for a reply with nothing to show, says so, and asks for no title', async () => {
     const f = await start();
     f.reply(text('', ''), title('Empty'));

@@ -1,6 +1,6 @@
 /**
  * The stored forms of date-times: whole seconds since the epoch in the database's INTEGER columns, and
- * ISO-8601 text of the local time in record maps.
+ * ISO-8601 text of the local time in record maps; and how a number column is read.
  */
 
 /** Whole seconds since 1970-01-01T00:00:00Z; the fraction of a second is dropped (toward zero). */
@@ -32,6 +32,18 @@ export function readEpochSeconds(stored: unknown): Date {
   if (Number.isFinite(date.getTime())) return date;
   console.log(`A stored time ${describeStored(stored)} is not a time; it reads as the epoch`);
   return new Date(0);
+}
+
+/**
+ * A stored number column as every reader takes it: a number (or the text of one) is that number; anything
+ * else stored there (such as the text `ten`) is no number and reads as absent, with a printed line.
+ */
+export function readStoredNumber(stored: unknown, column: string): number | null {
+  if (typeof stored === 'number' && Number.isFinite(stored)) return stored;
+  if (typeof stored === 'bigint') return Number(stored);
+  if (typeof stored === 'string' && NUMBER_TEXT.test(stored)) return Number(stored);
+  console.log(`A stored ${column} ${describeStored(stored)} is not a number; it reads as absent`);
+  return null;
 }
 
 function describeStored(value: unknown): string {

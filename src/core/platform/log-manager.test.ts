@@ -46,33 +46,61 @@ describe('LogManager', () => {
   });
 
   it.each([
-    [6_000_000, ''],
-    [5_242_880, 'x'.repeat(5_242_880)],
-  ])(
-    'a file of %i bytes at start with logging on is emptied only when over the limit',
-    async (size, expected) => {
-      await (await Preferences.getInstance()).set('enable_logging', true);
-      await writeFile(await prepare(logPath()), 'x'.repeat(size));
-      await LogManager.instance.init();
-      expect((await readFile(logPath(), 'utf8')).length).toBe(expected.length);
-    },
-  );
+    ['a log of 6,000,000 bytes', logOf(6_000_000)],
+    ['a log of 6,000,000 bytes with a multi-line entry at the cut', logOf(6_000_000, 3_378_000)],
+  ])('%s at start with logging on keeps its newest entries, whole', async (_name, old) => {
+    await (await Preferences.getInstance()).set('enable_logging', true);
+    await writeFile(await prepare(logPath()), old);
+    await LogManager.instance.init();
+    const kept = await readFile(logPath(), 'utf8');
+    expect(kept.length).toBeGreaterThan(2_000_000);
+    expect(kept.length).toBeLessThanOrEqual(LogManager.instance.maxLogSize / 2);
+    expect(kept).toMatch(ENTRY);
+    expect(old.endsWith(kept)).toBe(true);
+  });
 
-  it('stays bounded while it runs: past the limit the file is emptied as at start, and is private', async () => {
+  it('a file past the limit that holds no entry start is emptied', async () => {
+    await (await Preferences.getInstance()).set('enable_logging', true);
+    await writeFile(await prepare(logPath()), 'x'.repeat(6_000_000));
+    await LogManager.instance.init();
+    expect(await readFile(logPath(), 'utf8')).toBe('');
+  });
+
+  it.each([
+    ['a log of exactly the limit, then the start line', 5_242_880, 'Tessaly is running'],
+    ['a log 200 bytes below the limit, then a 420-byte entry', 5_242_680, 'z'.repeat(390)],
+  ])('%s: the newest part stays and the entry is written', async (_name, size, entry) => {
     const log = LogManager.instance;
     await (await Preferences.getInstance()).set('enable_logging', true);
-    await writeFile(await prepare(logPath()), 'x'.repeat(4_000_000));
+    const old = logOf(size);
+    await writeFile(await prepare(logPath()), old);
     await log.init();
-    const mib = 'y'.repeat(1024 * 1024);
-    log.addLog(mib);
-    expect((await log.getLogs()).length).toBeGreaterThan(5_000_000);
-    log.addLog(mib);
-    log.addLog('after the trim');
+    expect((await stat(logPath())).size).toBe(size);
+    log.addLog(entry);
     const text = await log.getLogs();
-    expect(text).toMatch(new RegExp(`${ENTRY.source}after the trim\n$`));
-    expect(text.length).toBeLessThan(100);
-    for (let i = 0; i < 12; i++) log.addLog(mib);
+    expect(text).toMatch(ENTRY);
+    expect(text).toMatch(new RegExp(`${ENTRY.source}${entry}\n$`, 'm'));
+    const before = text.slice(0, text.lastIndexOf('\n[') + 1);
+    expect(before.length).toBeGreaterThan(2_000_000);
+    expect(old.endsWith(before)).toBe(true);
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(log.maxLogSize);
+  });
+
+  it('stays bounded while it runs, keeping each newest entry, even one larger than the limit', async () => {
+    const log = LogManager.instance;
+    await log.setLoggingEnabled(true);
+    const mib = 'y'.repeat(1024 * 1024);
+    for (let i = 0; i < 14; i++) log.addLog(`${i} ${mib}`);
+    const last = (text: string) => text.split(/\n(?=\[)/).at(-1);
+    expect(last(await log.getLogs())).toMatch(new RegExp(`${ENTRY.source}13 y+\n$`));
     expect((await stat(logPath())).size).toBeLessThanOrEqual(log.maxLogSize);
+    log.addLog(`huge ${'h'.repeat(6_000_000)}`);
+    const huge = last(await log.getLogs()) ?? '';
+    expect(huge).toMatch(ENTRY);
+    expect(huge.endsWith(`] huge ${'h'.repeat(6_000_000)}\n`)).toBe(true);
+    // The next entry trims it: it is older than the newest half.
+    log.addLog('after the huge one');
+    expect(await log.getLogs()).toMatch(new RegExp(`${ENTRY.source}after the huge one\n$`));
   });
 
   it('makes a new log file readable by the owner only', async () => {
@@ -104,6 +132,21 @@ describe('LogManager', () => {
     expect(text).toContain('[redacted]');
   });
 });
+
+/** A log of `size` bytes made of numbered entries of 1,000 bytes; the one at byte `multiLineAt` spans lines. */
+function logOf(size: number, multiLineAt = -1): string {
+  const entries: string[] = [];
+  let total = 0;
+  for (let n = 0; total < size; n++) {
+    const length = Math.min(1000, size - total);
+    const head = `[2026-03-01T14:05:09.120] ${n} `;
+    // Its second line starts with '[' but is no entry's start.
+    const body = n === Math.floor(multiLineAt / 1000) ? 'a\n[not an entry] b' : '';
+    entries.push(head + 'x'.repeat(length - head.length - body.length - 1) + body + '\n');
+    total += length;
+  }
+  return entries.join('');
+}
 
 async function prepare(file: string): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true });

@@ -1,4 +1,4 @@
-import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
+import { appendFile, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { PRIVATE_FILE_MODE, PathProvider } from './paths';
 import { Preferences } from './preferences';
 import { redactSecrets } from './redact';
@@ -68,10 +68,15 @@ export class LogManager {
     const entry = `[${localIsoTime()}] ${redactSecrets(text)}\n`;
     // A failed append is dropped on purpose: a broken log must not log about itself.
     this.enqueue(async () => {
+      const bytes = Buffer.byteLength(entry, 'utf8');
+      // Trimmed before the entry that would cross the limit, so a long run or a flood keeps the file bounded
+      // and the entry itself is kept.
+      if (this.size + bytes > this.maxLogSize) {
+        await this.trim(file, entry);
+        return;
+      }
       await appendFile(file, entry, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
-      this.size += Buffer.byteLength(entry, 'utf8');
-      // Trimmed as at start, so a long run or a flood keeps the file bounded.
-      if (this.size > this.maxLogSize) await this.empty(file);
+      this.size += bytes;
     }).catch(() => undefined);
   }
 
@@ -119,12 +124,21 @@ export class LogManager {
       try {
         const info = await stat(file);
         this.size = info.size;
-        if (info.size > this.maxLogSize) await this.empty(file);
+        if (info.size > this.maxLogSize) await this.trim(file, '');
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
         this.size = 0;
       }
     });
+  }
+
+  /** Keeps the newest half of the file, from an entry's start, then `entry`; replaced whole, never half written. */
+  private async trim(file: string, entry: string): Promise<void> {
+    const text = (await newestEntries(file, this.maxLogSize / 2)) + entry;
+    const temporary = `${file}.trim.tmp`;
+    await writeFile(temporary, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    await rename(temporary, file);
+    this.size = Buffer.byteLength(text, 'utf8');
   }
 
   private async empty(file: string): Promise<void> {
@@ -136,6 +150,36 @@ export class LogManager {
     const run = this.queue.then(op);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+}
+
+/** Where an entry starts: a line that begins with its time stamp. */
+const ENTRY_START = /\n(?=\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?\] )/;
+
+/**
+ * The entries that begin within the last `limit` bytes of the file, whole; all of it when it is no longer.
+ * An entry that began before that point is left out, so no entry is kept cut.
+ */
+async function newestEntries(file: string, limit: number): Promise<string> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw e;
+  }
+  try {
+    const { size } = await handle.stat();
+    // One byte more than the limit: an entry that starts right at the limit follows a line break.
+    const start = size > limit ? size - limit - 1 : 0;
+    const buffer = Buffer.alloc(size - start);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
+    const text = buffer.subarray(0, bytesRead).toString('utf8');
+    if (start === 0) return text;
+    const at = ENTRY_START.exec(text);
+    return at === null ? '' : text.slice(at.index + 1);
+  } finally {
+    await handle.close();
   }
 }
 

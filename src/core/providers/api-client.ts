@@ -164,8 +164,12 @@ export class ApiClient {
       if (stop.stopped) return;
       if (result === undefined) throw new ApiException('request_emptyBody');
       const status = result.statusCode;
-      // A reply that ended well but held nothing to show (only a tool call, say) must not pass for an answer.
-      if (status === 200 && !shown) throw new ApiException('request_emptyReply');
+      // A reply that ended well but held nothing to show (only a tool call, say) must not pass for an answer;
+      // when its events could not be read, that is what the user is told.
+      if (status === 200 && !shown) {
+        if (result.unreadable !== undefined) throw new ApiException('request_apiFail', result.unreadable);
+        throw new ApiException('request_emptyReply');
+      }
       if (status === 200) return;
 
       const detail = result.detail ?? String(status);

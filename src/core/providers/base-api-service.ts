@@ -6,6 +6,7 @@ import { isJsonMap, type JsonMap } from '../json';
 import { EventStream, LineSplitter, MalformedTextError } from './line-reader';
 import type { ApiKey } from './records';
 import type { ApiResponse, ModelRequestContent } from './request-content';
+import { printLine } from '../platform/log-manager';
 import { describeErrorBody, messageOfError, safeDetail, statusDetail } from './wire';
 
 export interface ServiceOptions {
@@ -37,12 +38,33 @@ type AbortCause = 'stop' | 'timeout' | 'stall';
  */
 export type EventReader = (event: JsonMap) => ChatResponse[];
 
-/** The failure of a reply whose part `what` has a value of the wrong kind (`expected`). */
-export function malformedPart(what: string, value: unknown, expected = 'a text'): ApiException {
-  return new ApiException(
-    'request_apiFail',
-    `unreadable reply: ${what} is ${kindOf(value)}, not ${expected}`,
-  );
+/**
+ * An event of a reply with a part of the wrong kind. It ends the reading of that event only: the chunks read
+ * from it before the part still count, and the reply goes on with the next event.
+ */
+export class UnreadablePart extends ApiException {
+  /** The chunks of the event read before the unreadable part. */
+  chunks: readonly ChatResponse[] = [];
+
+  constructor(detail: string) {
+    super('request_apiFail', detail);
+  }
+}
+
+/** The failure of an event whose part `what` has a value of the wrong kind (`expected`). */
+export function malformedPart(what: string, value: unknown, expected = 'a text'): UnreadablePart {
+  return new UnreadablePart(`unreadable reply: ${what} is ${kindOf(value)}, not ${expected}`);
+}
+
+/** Runs the extraction of one event into `out`; an unreadable part keeps what `out` holds by then. */
+export function readInto(out: ChatResponse[], extract: () => void): ChatResponse[] {
+  try {
+    extract();
+  } catch (e) {
+    if (e instanceof UnreadablePart) e.chunks = out;
+    throw e;
+  }
+  return out;
 }
 
 /** A text field of a reply: undefined for absent or null, and a failure for a value of another kind. */
@@ -136,6 +158,9 @@ class BatchReader {
   private readonly decoded: JsonMap[] = [];
   /** The failure that ended the reply; the chunks of the last read came before it. */
   failure: Error | undefined;
+  /** The first event that could not be read, and how many were skipped in all. */
+  unreadable: UnreadablePart | undefined;
+  skipped = 0;
 
   constructor(
     private readonly events: EventStream,
@@ -158,7 +183,7 @@ class BatchReader {
     }
     try {
       for (const event of decoded) {
-        for (const chunk of this.readEvent(event)) chunks.push(chunk);
+        for (const chunk of this.readOne(event)) chunks.push(chunk);
       }
     } catch (e) {
       // An event decoded before a line that failed to decode fails first.
@@ -166,6 +191,20 @@ class BatchReader {
     }
     decoded.length = 0;
     return chunks;
+  }
+
+  /** One event's chunks; an event with an unreadable part is noted and gives what was read before it. */
+  private readOne(event: JsonMap): readonly ChatResponse[] {
+    try {
+      return this.readEvent(event);
+    } catch (e) {
+      if (!(e instanceof UnreadablePart)) throw e;
+      this.skipped++;
+      // One line for the first; a server that sends one bad field usually sends it in every event.
+      if (this.unreadable === undefined) printLine(`A reply event was skipped: ${e.detail ?? ''}`);
+      this.unreadable ??= e;
+      return e.chunks;
+    }
   }
 }
 
@@ -234,6 +273,8 @@ export abstract class BaseApiService {
       }
 
       const events = new EventStream({ endsWithDone: this.endsWithDone });
+      let unreadable: string | undefined;
+      let skipped = 0;
       if (response.body !== null) {
         const batches = new BatchReader(events, this.eventReader());
         const reader = response.body.getReader();
@@ -252,10 +293,15 @@ export abstract class BaseApiService {
           watch.stop();
           reader.cancel().catch(() => undefined);
         }
+        skipped = batches.skipped;
+        if (batches.unreadable?.detail !== undefined) {
+          unreadable = safeDetail(batches.unreadable.detail, key.key);
+        }
       }
       if (cause === 'stop') return;
       if (!events.sawData) throw new ApiException('request_emptyBody');
-      yield { invokeResult: { statusCode: 200 } };
+      if (skipped > 1) printLine(`${skipped} reply events in all were skipped as unreadable`);
+      yield { invokeResult: { statusCode: 200, unreadable } };
     } catch (e) {
       if (cause === 'stop') return;
       throw this.asApiException(e, cause, key);

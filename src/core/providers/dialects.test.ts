@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeProvider, type FakeReply } from '../../../test/support/fake-provider';
+import { FakeProvider, type FakeEvent, type FakeReply } from '../../../test/support/fake-provider';
+import { LogManager } from '../platform/log-manager';
 import { useTempDataDir } from '../../../test/support/temp-data';
 import { S } from '../../l10n';
 import { ApiException } from '../errors';
 import type { ApiType } from './records';
-import { collect, entry, makeClient, modelConfigure, requestContent } from '../../../test/support/provider-fixtures';
+import {
+  collect,
+  entry,
+  makeClient,
+  modelConfigure,
+  requestContent,
+} from '../../../test/support/provider-fixtures';
 
 let fake: FakeProvider;
 beforeAll(async () => {
@@ -43,6 +50,17 @@ async function outcome(
 }
 
 const ALL: ApiType[] = ['openaiChatCompletions', 'openaiResponses', 'google'];
+
+/** An event of each dialect whose one text field holds a number. */
+const BAD_TYPED: Record<ApiType, FakeEvent> = {
+  openaiChatCompletions: {
+    data: { object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: 5 } }] },
+  },
+  openaiResponses: {
+    data: { type: 'response.output_text.delta', item_id: 'm1', output_index: 0, content_index: 0, delta: 5 },
+  },
+  google: { data: { candidates: [{ index: 0, content: { role: 'model', parts: [{ text: 5 }] } }] } },
+};
 
 describe.each(ALL)('every dialect: %s', (type) => {
   it('passes reasoning and text chunks on in order, the closing event adding nothing', async () => {
@@ -85,6 +103,27 @@ describe.each(ALL)('every dialect: %s', (type) => {
     expect(chunks).toEqual([['text', 'partial']]);
     expect(error?.type).toBe('request_apiFail');
     expect(error?.detail).toContain(detail);
+  });
+
+  it('skips an event with a field of the wrong kind, logs it once and reads on', async () => {
+    await LogManager.instance.setLoggingEnabled(true);
+    const { chunks, error } = await outcome(type, {
+      events: [{ text: 'a' }, BAD_TYPED[type], { text: 'b' }, BAD_TYPED[type]],
+    });
+    expect(error).toBeUndefined();
+    expect(chunks.map(([, text]) => text).join('')).toBe('ab');
+    const logs = await LogManager.instance.getLogs();
+    expect(
+      logs.match(/A reply event was skipped: unreadable reply: .* is a number, not a text/g),
+    ).toHaveLength(1);
+    expect(logs).toContain('2 reply events in all were skipped as unreadable');
+  });
+
+  it('fails naming the field when no event of the reply could be read', async () => {
+    const { chunks, error } = await outcome(type, { events: [BAD_TYPED[type], BAD_TYPED[type]] });
+    expect(chunks).toEqual([]);
+    expect(error?.type).toBe('request_apiFail');
+    expect(error?.detail).toMatch(/^unreadable reply: .* is a number, not a text$/);
   });
 
   it.each([
@@ -504,10 +543,12 @@ const SHAPES: Record<ApiType, Shape[]> = {
       [['text', 'joined']],
     ],
     [
-      'a content of the wrong kind after some text',
-      { events: [{ text: 'kept' }, completionChunk({ content: 5 }), { text: 'never read' }] },
-      [['text', 'kept']],
-      ['request_apiFail', '"content" is a number'],
+      'a content of the wrong kind between two texts: that event is skipped',
+      { events: [{ text: 'kept' }, completionChunk({ content: 5 }), { text: ' and read on' }] },
+      [
+        ['text', 'kept'],
+        ['text', ' and read on'],
+      ],
     ],
   ],
   openaiResponses: [

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../json';
 import { readGeminiEvent } from './gemini-service';
-import { apiFailureOf, pairs } from '../../../test/support/provider-fixtures';
+import { UnreadablePart } from './base-api-service';
+import { apiFailureOf, pairs, unreadablePartOf } from '../../../test/support/provider-fixtures';
 
 const candidate = (fields: JsonMap): JsonMap => ({ candidates: [{ index: 0, ...fields }] });
 const parts = (...p: JsonMap[]): JsonMap => candidate({ content: { role: 'model', parts: p } });
@@ -71,14 +72,6 @@ describe('readGeminiEvent', () => {
       'request_blocked',
       'OTHER',
     ],
-    ['a text that is a number', parts({ text: 3 }), 'request_apiFail', '"text" is a number, not a text'],
-    [
-      'parts that are no list',
-      candidate({ content: { parts: {} } }),
-      'request_apiFail',
-      '"parts" is an object',
-    ],
-    ['candidates that are a text', { candidates: 'none' }, 'request_apiFail', '"candidates" is a string'],
     [
       'an error object',
       { error: { code: 429, message: 'Resource has been exhausted', status: 'RESOURCE_EXHAUSTED' } },
@@ -87,7 +80,24 @@ describe('readGeminiEvent', () => {
     ],
   ])('fails on %s', (_name, event, type, detail) => {
     const failure = apiFailureOf(() => readGeminiEvent(event));
+    expect(failure).not.toBeInstanceOf(UnreadablePart);
     expect(failure.type).toBe(type);
     expect(failure.detail).toContain(detail);
+  });
+
+  it.each<[string, JsonMap, string, [string, string][]]>([
+    ['a text that is a number', parts({ text: 3 }), '"text" is a number, not a text', []],
+    [
+      'a text that is a number after a text',
+      parts({ text: 'a' }, { text: 3 }),
+      '"text" is a number',
+      [['text', 'a']],
+    ],
+    ['parts that are no list', candidate({ content: { parts: {} } }), '"parts" is an object', []],
+    ['candidates that are a text', { candidates: 'none' }, '"candidates" is a string', []],
+  ])('stops reading the event at %s, keeping what came before', (_name, event, detail, kept) => {
+    const part = unreadablePartOf(() => readGeminiEvent(event));
+    expect(part.detail).toContain(detail);
+    expect(pairs(part.chunks)).toEqual(kept);
   });
 });

@@ -1,4 +1,9 @@
-import { chatResponse, type ChatResponse, type FormattedChatMessage, type MessageSender } from '../chat/records';
+import {
+  chatResponse,
+  type ChatResponse,
+  type FormattedChatMessage,
+  type MessageSender,
+} from '../chat/records';
 import type { JsonMap } from '../json';
 import type { ApiClient } from './api-client';
 import { ApiException } from '../errors';
@@ -8,6 +13,7 @@ import {
   optList,
   optObject,
   optText,
+  readInto,
   type EventReader,
   type WireRequest,
 } from './base-api-service';
@@ -69,22 +75,23 @@ export function readGeminiEvent(event: JsonMap): ChatResponse[] {
   ) {
     throw new ApiException('request_blocked', `the prompt was blocked: ${blockReason}`);
   }
-  const candidates = optList(event.candidates, '"candidates"');
-  if (candidates === undefined || candidates.length === 0) return out;
-  const first = optObject(candidates[0], 'a candidate') ?? {};
-  const content = optObject(first.content, '"content"');
-  const parts = optList(content?.parts, '"parts"') ?? [];
-  for (const part of parts) {
-    const p = optObject(part, 'a part');
-    const text = optText(p?.text, '"text"');
-    if (text !== undefined && text.length > 0)
-      out.push(chatResponse(p?.thought === true ? 'reasoning' : 'text', text));
-  }
-  const reason = first.finishReason;
-  if (parts.length === 0 && typeof reason === 'string' && WITHHELD.has(reason)) {
-    throw new ApiException('request_blocked', `the reply was stopped: ${reason}`);
-  }
-  return out;
+  return readInto(out, () => {
+    const candidates = optList(event.candidates, '"candidates"');
+    if (candidates === undefined || candidates.length === 0) return;
+    const first = optObject(candidates[0], 'a candidate') ?? {};
+    const content = optObject(first.content, '"content"');
+    const parts = optList(content?.parts, '"parts"') ?? [];
+    for (const part of parts) {
+      const p = optObject(part, 'a part');
+      const text = optText(p?.text, '"text"');
+      if (text !== undefined && text.length > 0)
+        out.push(chatResponse(p?.thought === true ? 'reasoning' : 'text', text));
+    }
+    const reason = first.finishReason;
+    if (parts.length === 0 && typeof reason === 'string' && WITHHELD.has(reason)) {
+      throw new ApiException('request_blocked', `the reply was stopped: ${reason}`);
+    }
+  });
 }
 
 /** The Gemini dialect: "contents" and a system instruction; the reply's parts, thoughts read as reasoning. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../json';
 import { readCompletionEvent } from './openai-completion-service';
-import { apiFailureOf, pairs } from '../../../test/support/provider-fixtures';
+import { UnreadablePart } from './base-api-service';
+import { apiFailureOf, pairs, unreadablePartOf } from '../../../test/support/provider-fixtures';
 
 const delta = (d: JsonMap): JsonMap => ({
   object: 'chat.completion.chunk',
@@ -88,37 +89,50 @@ describe('readCompletionEvent', () => {
     expect(pairs(readCompletionEvent(event))).toEqual(expected);
   });
 
-  it.each<[string, JsonMap, string]>([
+  it.each<[string, JsonMap, string, [string, string][]]>([
     [
       'a content that is a number',
       delta({ content: 5 }),
       'unreadable reply: "content" is a number, not a text',
+      [],
     ],
     [
-      'a reasoning that is an object',
-      delta({ reasoning: { text: 'x' } }),
+      "a reasoning that is an object, after its choice's reasoning_content",
+      delta({ reasoning_content: '', reasoning: { text: 'x' } }),
       '"reasoning" is an object, not a text',
+      [],
     ],
     [
-      'a content part that is a text',
-      delta({ content: ['391'] }),
+      'a content part that is a text, after a readable part',
+      delta({ content: [{ type: 'text', text: '3' }, '91'] }),
       '"content" part is a string, not an object',
+      [['text', '3']],
     ],
     [
       'a thinking part whose text is a number',
       delta({ content: [{ type: 'thinking', thinking: [{ type: 'text', text: 1 }] }] }),
       '"thinking" text part is a number, not a text',
+      [],
     ],
-    ['choices that are no list', { choices: { delta: {} } }, '"choices" is an object, not a list'],
-    ['a delta that is a text', { choices: [{ delta: 'x' }] }, '"delta" is a string, not an object'],
+    ['choices that are no list', { choices: { delta: {} } }, '"choices" is an object, not a list', []],
     [
-      'an error object',
-      { error: { message: 'The model is overloaded', code: 503 } },
-      'The model is overloaded',
+      'a delta that is a text, in the second choice',
+      { choices: [{ delta: { content: 'a' } }, { delta: 'x' }] },
+      '"delta" is a string, not an object',
+      [['text', 'a']],
     ],
-  ])('fails on %s', (_name, event, detail) => {
-    const failure = apiFailureOf(() => readCompletionEvent(event));
+  ])('stops reading the event at %s, keeping what came before', (_name, event, detail, kept) => {
+    const part = unreadablePartOf(() => readCompletionEvent(event));
+    expect(part.detail).toContain(detail);
+    expect(pairs(part.chunks)).toEqual(kept);
+  });
+
+  it('fails the reply on an error object', () => {
+    const failure = apiFailureOf(() =>
+      readCompletionEvent({ error: { message: 'The model is overloaded', code: 503 } }),
+    );
+    expect(failure).not.toBeInstanceOf(UnreadablePart);
     expect(failure.type).toBe('request_apiFail');
-    expect(failure.detail).toContain(detail);
+    expect(failure.detail).toBe('The model is overloaded');
   });
 });

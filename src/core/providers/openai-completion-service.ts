@@ -1,4 +1,9 @@
-import { chatResponse, type ChatResponse, type FormattedChatMessage, type MessageSender } from '../chat/records';
+import {
+  chatResponse,
+  type ChatResponse,
+  type FormattedChatMessage,
+  type MessageSender,
+} from '../chat/records';
 import { isJsonMap, type JsonMap } from '../json';
 import type { ApiClient } from './api-client';
 import {
@@ -8,6 +13,7 @@ import {
   optList,
   optObject,
   optText,
+  readInto,
   type EventReader,
   type WireRequest,
 } from './base-api-service';
@@ -61,22 +67,21 @@ function readContentParts(parts: unknown[], out: ChatResponse[]): void {
  */
 export function readCompletionEvent(event: JsonMap): ChatResponse[] {
   checkReportedError(event);
-  const choices = optList(event.choices, '"choices"');
   const out: ChatResponse[] = [];
-  if (choices === undefined) return out;
-  for (const choice of choices) {
-    if (!isJsonMap(choice)) throw malformedPart('a choice', choice, 'an object');
-    const delta = optObject(choice.delta ?? choice.message, '"delta"');
-    if (delta === undefined) continue;
-    // A server may send the reasoning under both names; it is shown once.
-    const reasoning = optText(delta.reasoning_content, '"reasoning_content"');
-    if (reasoning !== undefined && reasoning.length > 0) out.push(chatResponse('reasoning', reasoning));
-    else pushText(out, 'reasoning', optText(delta.reasoning, '"reasoning"'));
-    const content = delta.content;
-    if (Array.isArray(content)) readContentParts(content, out);
-    else pushText(out, 'text', optText(content, '"content"'));
-  }
-  return out;
+  return readInto(out, () => {
+    for (const choice of optList(event.choices, '"choices"') ?? []) {
+      if (!isJsonMap(choice)) throw malformedPart('a choice', choice, 'an object');
+      const delta = optObject(choice.delta ?? choice.message, '"delta"');
+      if (delta === undefined) continue;
+      // A server may send the reasoning under both names; it is shown once.
+      const reasoning = optText(delta.reasoning_content, '"reasoning_content"');
+      if (reasoning !== undefined && reasoning.length > 0) out.push(chatResponse('reasoning', reasoning));
+      else pushText(out, 'reasoning', optText(delta.reasoning, '"reasoning"'));
+      const content = delta.content;
+      if (Array.isArray(content)) readContentParts(content, out);
+      else pushText(out, 'text', optText(content, '"content"'));
+    }
+  });
 }
 
 /** The OpenAI Chat Completions dialect: text and reasoning deltas of "choices". */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../json';
 import { ResponsesReading, readResponsesEvent } from './openai-responses-service';
-import { apiFailureOf, pairs } from '../../../test/support/provider-fixtures';
+import { UnreadablePart } from './base-api-service';
+import { apiFailureOf, pairs, unreadablePartOf } from '../../../test/support/provider-fixtures';
 
 /** The events of one reply, as a real stream names and shapes them (ids, indexes), without the noise. */
 const textDelta = (item: string, index: number, delta: string): JsonMap => ({
@@ -180,6 +181,61 @@ describe('readResponsesEvent', () => {
       [['text', 'Hi']],
     ],
     [
+      'deltas named by item id only, then a completed response whose item has no id',
+      [
+        { type: 'response.output_text.delta', item_id: 'm1', content_index: 0, delta: 'Hel' },
+        { type: 'response.output_text.delta', item_id: 'm1', content_index: 0, delta: 'lo' },
+        completed({ type: 'message', content: [outputText('Hello')] }),
+      ],
+      [
+        ['text', 'Hel'],
+        ['text', 'lo'],
+      ],
+    ],
+    [
+      'deltas named by index only, then the done event named by item id only',
+      [
+        { type: 'response.output_text.delta', output_index: 0, content_index: 0, delta: 'Hello' },
+        { type: 'response.output_text.done', item_id: 'm1', content_index: 0, text: 'Hello' },
+        completed(message('m1', outputText('Hello'))),
+      ],
+      [['text', 'Hello']],
+    ],
+    [
+      'a text shown whole by id, then the completed response naming it by position only',
+      [
+        { type: 'response.output_text.done', item_id: 'm1', content_index: 0, text: 'Once' },
+        completed({ type: 'message', content: [outputText('Once')] }),
+      ],
+      [['text', 'Once']],
+    ],
+    [
+      'deltas named by item id only, then a second message item that had no deltas',
+      [
+        { type: 'response.output_text.delta', item_id: 'm1', delta: 'Hello' },
+        completed(
+          { type: 'message', content: [outputText('Hello')] },
+          { type: 'message', content: [outputText('And more')] },
+        ),
+      ],
+      [
+        ['text', 'Hello'],
+        ['text', '\n\nAnd more'],
+      ],
+    ],
+    [
+      'two whole texts that name no item, each shown once',
+      [
+        { type: 'response.output_text.done', text: 'First' },
+        { type: 'response.output_text.done', text: 'Second' },
+        { type: 'response.output_text.done', text: 'Second' },
+      ],
+      [
+        ['text', 'First'],
+        ['text', 'Second'],
+      ],
+    ],
+    [
       'deltas without a part number, then the finished item',
       [
         { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, delta: 'Hi' },
@@ -251,17 +307,37 @@ describe('readResponsesEvent', () => {
       { type: 'response.failed', response: { id: 'resp_1', status: 'failed', error: null } },
       'the response failed',
     ],
-    ['a delta that is a number', { ...textDelta('msg_1', 0, ''), delta: 7 }, '"delta" is a number'],
-    ['a refusal that is a list', { type: 'response.refusal.done', refusal: ['no'] }, '"refusal" is a list'],
+  ])('fails the reply on %s', (_name, event, detail) => {
+    const failure = apiFailureOf(() => readResponsesEvent(event, new ResponsesReading()));
+    expect(failure).not.toBeInstanceOf(UnreadablePart);
+    expect(failure.type).toBe('request_apiFail');
+    expect(failure.detail).toContain(detail);
+  });
+
+  it.each<[string, JsonMap, string, [string, string][]]>([
+    ['a delta that is a number', { ...textDelta('msg_1', 0, ''), delta: 7 }, '"delta" is a number', []],
+    [
+      'a refusal that is a list',
+      { type: 'response.refusal.done', refusal: ['no'] },
+      '"refusal" is a list',
+      [],
+    ],
     [
       'an item content that is a text',
       itemDone(0, { id: 'm', type: 'message', content: 'hi' }),
       '"content" is a string',
+      [],
     ],
-    ['an output that is an object', { object: 'response', output: {} }, '"output" is an object'],
-  ])('fails on %s', (_name, event, detail) => {
-    const failure = apiFailureOf(() => readResponsesEvent(event, new ResponsesReading()));
-    expect(failure.type).toBe('request_apiFail');
-    expect(failure.detail).toContain(detail);
+    ['an output that is an object', { object: 'response', output: {} }, '"output" is an object', []],
+    [
+      'a second output item whose content is a text',
+      completed(message('m1', outputText('first')), { id: 'm2', type: 'message', content: 'hi' }),
+      '"content" is a string',
+      [['text', 'first']],
+    ],
+  ])('stops reading the event at %s, keeping what came before', (_name, event, detail, kept) => {
+    const part = unreadablePartOf(() => readResponsesEvent(event, new ResponsesReading()));
+    expect(part.detail).toContain(detail);
+    expect(pairs(part.chunks)).toEqual(kept);
   });
 });

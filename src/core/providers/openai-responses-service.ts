@@ -1,4 +1,9 @@
-import { chatResponse, type ChatResponse, type FormattedChatMessage, type MessageSender } from '../chat/records';
+import {
+  chatResponse,
+  type ChatResponse,
+  type FormattedChatMessage,
+  type MessageSender,
+} from '../chat/records';
 import { isJsonMap, type JsonMap } from '../json';
 import type { ApiClient } from './api-client';
 import { ApiException } from '../errors';
@@ -8,6 +13,7 @@ import {
   optList,
   optObject,
   optText,
+  readInto,
   type EventReader,
   type WireRequest,
 } from './base-api-service';
@@ -57,45 +63,47 @@ function keyPart(value: unknown): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
+/** A text part the reply has shown: how the server named it, and its text so far. */
+interface ShownPart {
+  id: string | undefined;
+  index: number | undefined;
+  part: string;
+  text: string;
+}
+
 /**
  * What one Responses reply has shown so far, so that a text sent again whole at the end of its part, item or
- * response is shown only when its deltas did not come, and so that separate parts stay apart: a blank line
+ * response is shown only when it was not shown before, and so that separate parts stay apart: a blank line
  * between two message items (a commentary before the answer) and between two reasoning summary parts.
  */
 export class ResponsesReading {
-  /** The text parts shown, each under its item's id and under its output index. */
-  private readonly shown = new Set<string>();
-  private lastDelta: unknown[] | undefined;
+  /** The text parts shown, in order, each under the names its events gave it. */
+  private readonly shown: ShownPart[] = [];
+  /** The parts that text deltas build, by the names their deltas carry. */
+  private readonly deltaParts = new Map<string, ShownPart>();
   private lastTextItem: string | undefined;
   private lastReasoningPart: string | undefined;
   private lastKind: 'text' | 'reasoning' | undefined;
-  /** Text deltas came; some of them named neither their item nor its index. */
-  private textDeltas = false;
-  private unnamedTextDeltas = false;
 
-  /** A delta of a part: marks the part as shown the first time, and gives the chunk. */
+  /** A delta of a part: notes its text as shown, and gives the chunk. */
   delta(event: JsonMap, kind: 'text' | 'reasoning', partField: string, text: string): ChatResponse {
     const part = event[partField];
-    const same =
-      this.lastDelta !== undefined &&
-      this.lastDelta[0] === event.item_id &&
-      this.lastDelta[1] === event.output_index &&
-      this.lastDelta[2] === part;
-    if (!same) {
-      this.lastDelta = [event.item_id, event.output_index, part];
-      if (kind === 'text') {
-        this.textDeltas = true;
-        if (this.keys(event.item_id, event.output_index, part).length === 0) this.unnamedTextDeltas = true;
-        this.mark(event.item_id, event.output_index, part);
+    if (kind === 'text') {
+      const name = JSON.stringify([event.item_id, event.output_index, part]);
+      let shown = this.deltaParts.get(name);
+      if (shown === undefined) {
+        shown = this.note(event.item_id, event.output_index, part, '');
+        this.deltaParts.set(name, shown);
       }
+      shown.text += text;
     }
     return this.chunk(kind, itemOf(event.item_id, event.output_index), keyPart(part) ?? '', text);
   }
 
-  /** A whole text part; undefined when its deltas were shown already. */
+  /** A whole text part; undefined when it was shown already. */
   whole(id: unknown, index: unknown, part: unknown, text: string): ChatResponse | undefined {
-    if (this.isShown(id, index, part)) return undefined;
-    this.mark(id, index, part);
+    if (this.isShown(id, index, part, text)) return undefined;
+    this.note(id, index, part, text);
     return this.chunk('text', itemOf(id, index), keyPart(part) ?? '', text);
   }
 
@@ -113,24 +121,35 @@ export class ResponsesReading {
     return chatResponse(kind, shownText);
   }
 
-  private keys(id: unknown, index: unknown, part: unknown): string[] {
-    // Most items have one part; a server that leaves its number out means that one.
+  private note(id: unknown, index: unknown, part: unknown, text: string): ShownPart {
+    const shown: ShownPart = {
+      id: typeof id === 'string' ? id : undefined,
+      index: typeof index === 'number' ? index : undefined,
+      // Most items have one part; a server that leaves its number out means that one.
+      part: keyPart(part) ?? '0',
+      text,
+    };
+    this.shown.push(shown);
+    return shown;
+  }
+
+  /**
+   * Whether a whole part was shown already. A shown part that shares a name with it (its item's id or its
+   * output index) decides by that name; one named so that the two cannot be compared (an id on one side, only
+   * an index on the other, or no name at all) counts when its text is the same.
+   */
+  private isShown(id: unknown, index: unknown, part: unknown, text: string): boolean {
     const p = keyPart(part) ?? '0';
-    const keys: string[] = [];
-    if (typeof id === 'string') keys.push(`id:${id}#${p}`);
-    if (typeof index === 'number') keys.push(`ix:${index}#${p}`);
-    return keys;
-  }
-
-  /** Whether a whole part was shown already; when deltas or the part name nothing, any text delta counts. */
-  private isShown(id: unknown, index: unknown, part: unknown): boolean {
-    const keys = this.keys(id, index, part);
-    if (keys.length === 0) return this.textDeltas;
-    return this.unnamedTextDeltas || keys.some((k) => this.shown.has(k));
-  }
-
-  private mark(id: unknown, index: unknown, part: unknown): void {
-    for (const k of this.keys(id, index, part)) this.shown.add(k);
+    const wholeId = typeof id === 'string' ? id : undefined;
+    const wholeIndex = typeof index === 'number' ? index : undefined;
+    return this.shown.some((s) => {
+      const byId = wholeId !== undefined && s.id !== undefined;
+      const byIndex = wholeIndex !== undefined && s.index !== undefined;
+      if (byId || byIndex) {
+        return s.part === p && ((byId && s.id === wholeId) || (byIndex && s.index === wholeIndex));
+      }
+      return s.text.trim() === text.trim();
+    });
   }
 }
 
@@ -183,36 +202,37 @@ export function readResponsesEvent(event: JsonMap, reading: ResponsesReading): C
   const failure = failureOf(event);
   if (failure !== undefined) throw new ApiException('request_apiFail', failure);
   const out: ChatResponse[] = [];
-  // A whole response (not streamed, or from an older server) carries its output at the top.
-  const output = optList(event.output, '"output"');
-  if (output !== undefined) {
-    readOutput(output, reading, out);
-    return out;
-  }
-  const type = typeof event.type === 'string' ? event.type : '';
-  const delta = DELTA_EVENTS[type];
-  if (delta !== undefined) {
-    const text = optText(event.delta, '"delta"');
-    if (text !== undefined && text.length > 0) out.push(reading.delta(event, delta.kind, delta.part, text));
-    return out;
-  }
-  const doneField = DONE_EVENTS[type];
-  if (doneField !== undefined) {
-    const text = optText(event[doneField], `"${doneField}"`);
-    const chunk =
-      text === undefined || text.length === 0
-        ? undefined
-        : reading.whole(event.item_id, event.output_index, event.content_index, text);
-    if (chunk !== undefined) out.push(chunk);
-  } else if (type === 'response.output_item.done') {
-    const item = optObject(event.item, '"item"');
-    const index = typeof event.output_index === 'number' ? event.output_index : undefined;
-    if (item?.type === 'message') readMessageItem(item, index, reading, out);
-  } else if (FINAL_EVENTS.has(type)) {
-    const response = optObject(event.response, '"response"');
-    readOutput(optList(response?.output, '"output"') ?? [], reading, out);
-  }
-  return out;
+  return readInto(out, () => {
+    // A whole response (not streamed, or from an older server) carries its output at the top.
+    const output = optList(event.output, '"output"');
+    if (output !== undefined) {
+      readOutput(output, reading, out);
+      return;
+    }
+    const type = typeof event.type === 'string' ? event.type : '';
+    const delta = DELTA_EVENTS[type];
+    if (delta !== undefined) {
+      const text = optText(event.delta, '"delta"');
+      if (text !== undefined && text.length > 0) out.push(reading.delta(event, delta.kind, delta.part, text));
+      return;
+    }
+    const doneField = DONE_EVENTS[type];
+    if (doneField !== undefined) {
+      const text = optText(event[doneField], `"${doneField}"`);
+      const chunk =
+        text === undefined || text.length === 0
+          ? undefined
+          : reading.whole(event.item_id, event.output_index, event.content_index, text);
+      if (chunk !== undefined) out.push(chunk);
+    } else if (type === 'response.output_item.done') {
+      const item = optObject(event.item, '"item"');
+      const index = typeof event.output_index === 'number' ? event.output_index : undefined;
+      if (item?.type === 'message') readMessageItem(item, index, reading, out);
+    } else if (FINAL_EVENTS.has(type)) {
+      const response = optObject(event.response, '"response"');
+      readOutput(optList(response?.output, '"output"') ?? [], reading, out);
+    }
+  });
 }
 
 function partOf(entry: FormattedChatMessage, role: ResponsesInputItem['role']): InputPart | undefined {

@@ -52,6 +52,8 @@ export class ModelRequestContent {
 export interface InvokeResult {
   statusCode: number;
   detail?: string | undefined;
+  /** Of a 200 reply: why its first skipped event could not be read. */
+  unreadable?: string | undefined;
 }
 
 /** One element of a service's stream: the chunks of one read of the reply, or (last) the attempt's result. */
