@@ -46,6 +46,8 @@ const SCROLL_END_MS = 150;
 const CACHE_EXTENT = 5000;
 /** How long a message brought into view stays marked. */
 const MARK_MS = 1500;
+/** How many frames a held message sits still before the hold stops checking it (a resize checks again). */
+const HOLD_STILL_FRAMES = 30;
 /** How long the stored reply that replaces the streamed view is held at the end. */
 const STORED_PIN_MS = 1000;
 const UP_KEYS = new Set(['ArrowUp', 'PageUp', 'Home']);
@@ -174,6 +176,14 @@ interface Follow {
   openPinned: boolean;
   /** Until then the end is held whatever streams (a reply just stored). */
   pinUntil: number;
+  /**
+   * The path index of the message a jump brought to the view's top. Its neighbours were placed from
+   * estimated heights, so as they are measured it is kept there, until the user scrolls.
+   */
+  held: number | null;
+  /** The frames the held message has sat still, and the frame that checks it next. */
+  still: number;
+  holdFrame: number;
   /** Another session was shown while the tab was hidden. */
   changedWhileHidden: boolean;
   /** A page of older or newer messages is being loaded. */
@@ -189,6 +199,28 @@ interface Follow {
   /** The rendered items, with their offsets, for finding the first one on screen. */
   rendered: readonly { index: number; offset: number; size: number }[];
   frame: number;
+}
+
+/**
+ * Keeps the held message's top at the view's top, one frame at a time until it sits still: from its bubble
+ * when it is drawn, else from the list's own idea of where it is.
+ */
+function holdStep(f: Follow, virtuoso: { readonly current: VirtuosoHandle | null }): void {
+  f.holdFrame = 0;
+  const el = f.scroller;
+  if (f.held === null || el === null) return;
+  const before = el.scrollTop;
+  const item = el.querySelector(`[data-item-index="${f.held}"]`);
+  if (item !== null) {
+    const shift = item.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    if (Math.abs(shift) >= 1) el.scrollTop = before + shift;
+  } else {
+    const state = chatStore.getState();
+    if (f.held > state.pathStart && f.held < loadedEnd(state) && f.rendered.length > 0)
+      virtuoso.current?.scrollToIndex({ index: f.held - firstShown(state), align: 'start' });
+  }
+  f.still = el.scrollTop === before ? f.still + 1 : 0;
+  if (f.still < HOLD_STILL_FRAMES) f.holdFrame = requestAnimationFrame(() => holdStep(f, virtuoso));
 }
 
 /** The panel's handle for the rest of the page: following the reply's end and showing the composer. */
@@ -245,6 +277,9 @@ export function ChatPanel() {
     scroller: null,
     openPinned: true,
     pinUntil: 0,
+    held: null,
+    still: 0,
+    holdFrame: 0,
     changedWhileHidden: false,
     paging: false,
     listFirst: 1,
@@ -279,13 +314,24 @@ export function ChatPanel() {
     return () => observer.disconnect();
   }, []);
 
-  /** Holds the end while following: called whenever the list's height changes. */
+  const hold = useCallback((index: number | null) => {
+    const f = follow.current;
+    f.held = index;
+    f.still = 0;
+    if (index === null) {
+      cancelAnimationFrame(f.holdFrame);
+      f.holdFrame = 0;
+    } else if (f.holdFrame === 0) f.holdFrame = requestAnimationFrame(() => holdStep(f, virtuoso));
+  }, []);
+
+  /** Holds the end while following, or the message a jump showed: called whenever the list's height changes. */
   const stick = useCallback(() => {
     const self = getPanel();
     const f = follow.current;
+    if (f.held !== null) hold(f.held);
     const pinned = f.openPinned || performance.now() < f.pinUntil;
     if (pinned || (self.autoScroll && chatStore.getState().isResponding)) self.jumpToBottom();
-  }, []);
+  }, [hold]);
 
   // The minimap line of the first message on screen (line k stands for list entry k, the path's k + 1).
   const updateCurrentIndex = useCallback(() => {
@@ -331,6 +377,7 @@ export function ChatPanel() {
           if (index >= last && loadedEnd(state) <= last) {
             chatOps.showIndex(last).catch(logFollowFailure);
           } else if (index >= last) {
+            hold(null);
             handle.scrollToIndex({ index: 'LAST', align: 'end' });
             // Taken back to the end, the view follows the reply again.
             const self = getPanel();
@@ -341,23 +388,25 @@ export function ChatPanel() {
           } else {
             follow.current.pinUntil = 0;
             if (state.isResponding) getPanel().autoScroll = false;
-            if (index > state.pathStart && index < loadedEnd(state))
+            if (index > state.pathStart && index < loadedEnd(state)) {
               handle.scrollToIndex({ index: index - firstShown(state), align: 'start' });
-            else chatOps.showIndex(index).catch(logFollowFailure);
+              hold(index);
+            } else chatOps.showIndex(index).catch(logFollowFailure);
           }
         }
         signals.jumpRequest.set(null);
       }),
-    [signals],
+    [signals, hold],
   );
 
   // Another session opens at its end (the list is made anew for it) and holds it while its bubbles are
   // measured; a change of the same session (a new title) does not move the view.
   const sessionId = state.session?.id ?? null;
   useLayoutEffect(() => {
+    hold(null);
     follow.current.openPinned = true;
     if (document.visibilityState === 'hidden') follow.current.changedWhileHidden = true;
-  }, [sessionId]);
+  }, [sessionId, hold]);
 
   // A background tab draws nothing, so a list made there was placed from estimates: coming to the front,
   // it shows the end of the session that opened meanwhile and holds it while its bubbles are measured.
@@ -406,10 +455,11 @@ export function ChatPanel() {
             first,
             sessionId: s.session?.id ?? null,
           });
+        hold(request.index);
         setMarked(request.index);
         setTimeout(() => setMarked((m) => (m === request.index ? null : m)), MARK_MS);
       }),
-    [],
+    [hold],
   );
 
   // A reply that starts while the view is at the end is followed, as is one while following was not
@@ -448,10 +498,11 @@ export function ChatPanel() {
   }, []);
   const gesture = useCallback(() => {
     const f = follow.current;
+    hold(null);
     f.lastInput = performance.now();
     clearTimeout(f.gestureEnd);
     f.gestureEnd = setTimeout(resume, SCROLL_END_MS);
-  }, [resume]);
+  }, [resume, hold]);
 
   const onScroll = useCallback(() => {
     const f = follow.current;
@@ -504,6 +555,7 @@ export function ChatPanel() {
       const onPointerDown = () => {
         f.openPinned = false;
         f.pinUntil = 0;
+        hold(null);
       };
       const passive = { passive: true };
       const releaseEnd = keepEndOnShrink(target);
@@ -523,12 +575,13 @@ export function ChatPanel() {
         target.removeEventListener('scroll', onScroll);
       };
     },
-    [gesture, onScroll, scrolledUp],
+    [gesture, onScroll, scrolledUp, hold],
   );
   useEffect(
     () => () => {
       detach.current?.();
       cancelAnimationFrame(follow.current.frame);
+      cancelAnimationFrame(follow.current.holdFrame);
     },
     [],
   );

@@ -26,19 +26,6 @@ function nextStateOf(sessionId: string, now: boolean): Promise<boolean> {
   });
 }
 
-/** How many times (two frames apart) the message is checked to be in view while its neighbours settle. */
-const SETTLE_CHECKS = 30;
-
-/** Whether the marked message's bubble stands in the list's view. */
-function markedInView(): boolean {
-  const item = document.querySelector('.message-list-item.marked');
-  const list = item?.closest('[data-testid="message-list"]');
-  if (item === null || item === undefined || list === null || list === undefined) return false;
-  const box = item.getBoundingClientRect();
-  const view = list.getBoundingClientRect();
-  return box.top < view.bottom && box.bottom > view.top;
-}
-
 /** Resolves after the page has drawn what it holds now (the panel of a session just opened). */
 const drawn = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -50,14 +37,8 @@ export async function revealMessage(sessionId: string, nodeId: string): Promise<
     // The opened path normally reaches the page before the answer does; once more when it came after.
     if (!(await nextStateOf(sessionId, true))) return;
     await drawn();
-    let shown = await chatOps.showMessage(nodeId);
-    if (!shown && (await nextStateOf(sessionId, false))) shown = await chatOps.showMessage(nodeId);
-    // A list just made for the session placed the message from estimated heights; once its neighbours
-    // are measured it is asked for again, now from where the list really is.
-    for (let i = 0; shown && i < SETTLE_CHECKS; i++) {
-      await drawn();
-      if (!markedInView()) shown = await chatOps.showMessage(nodeId);
-    }
+    if (!(await chatOps.showMessage(nodeId)) && (await nextStateOf(sessionId, false)))
+      await chatOps.showMessage(nodeId);
   } catch (e) {
     reportFailure('revealMessage', e);
   }
