@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n';
 import { BubbleBoundary } from './bubble-boundary';
 import { Markdown, StreamingMarkdown } from './markdown';
-import { loadAllExtras } from './markdown/pipeline';
+import { startMarkdown } from './markdown/client';
 import {
   HEAD_LIMIT,
   MAX_INLINE_NESTING,
@@ -20,6 +20,7 @@ import {
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
+  await startMarkdown();
 });
 afterEach(() => cleanup());
 
@@ -255,25 +256,20 @@ describe('blocks of a streamed reply', () => {
 });
 
 describe('formulas and code', () => {
-  it('load on first need, and the text is drawn again with them', async () => {
+  it('formulas are laid out and code is coloured', () => {
     const box = draw('$a^2$\n\n```js\nconst x = 1;\n```');
-    // Until the formula module is there, the formula shows as its source.
-    expect(box.querySelector('.katex')).toBeNull();
-    expect(box.textContent).toContain('a^2');
-    await waitFor(() => expect(box.querySelector('.katex')).not.toBeNull());
-    await waitFor(() => expect(box.querySelector('code.hljs .hljs-keyword')!.textContent).toBe('const'));
+    expect(box.querySelector('.katex')).not.toBeNull();
+    expect(box.querySelector('code.hljs .hljs-keyword')!.textContent).toBe('const');
   });
 
-  it('a formula nested too deep for the formula renderer does not throw', async () => {
-    await act(() => loadAllExtras());
+  it('a formula nested too deep for the formula renderer does not throw', () => {
     const formula = '$' + '{'.repeat(5000) + 'x' + '}'.repeat(5000) + '$';
     const box = draw(`before ${formula} after`);
     expect(box.textContent).toContain('before');
     expect(box.textContent).toContain('after');
   });
 
-  it('formulas stay text when dollar signs are off', async () => {
-    await act(() => loadAllExtras());
+  it('formulas stay text when dollar signs are off', () => {
     const box = draw('$a^2$', false);
     expect(box.querySelector('.katex')).toBeNull();
     expect(box.textContent).toBe('$a^2$');
