@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n';
@@ -153,7 +153,7 @@ describe('nesting', () => {
     expect(box.textContent).toBe(text);
   });
 
-  it('many emphasised words side by side, in code or in a table, stay Markdown', () => {
+  it('many emphasised words side by side, in code or in a table, stay Markdown', async () => {
     const text = [
       '**bold** and *em* '.repeat(500),
       '',
@@ -168,7 +168,8 @@ describe('nesting', () => {
     ].join('\n');
     expect(inlineNestingEstimate(text)).toBeLessThanOrEqual(2);
     const box = draw(text);
-    expect(box.querySelectorAll('strong').length).toBe(800);
+    // A long text is drawn formatted from its end up, over a few frames.
+    await waitFor(() => expect(box.querySelectorAll('strong').length).toBe(800));
     expect(box.querySelector('table')).not.toBeNull();
   });
 
@@ -188,11 +189,11 @@ describe('nesting', () => {
 });
 
 describe('size', () => {
-  it('a reply beyond the limit shows its head and the rest on request', () => {
+  it('a reply beyond the limit shows its head and the rest on request', async () => {
     const paragraph = 'word '.repeat(200).trim() + '\n\n';
     const text = `# Head\n\n${paragraph.repeat(Math.ceil((HEAD_LIMIT * 1.5) / paragraph.length))}the last line`;
     const box = draw(text);
-    expect(box.querySelector('h1')!.textContent).toBe('Head');
+    await waitFor(() => expect(box.querySelector('h1')!.textContent).toBe('Head'));
     expect(box.textContent).not.toContain('the last line');
     expect(box.textContent.length).toBeLessThanOrEqual(HEAD_LIMIT);
     fireEvent.click(screen.getByText('Show the rest'));

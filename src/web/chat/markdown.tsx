@@ -78,6 +78,23 @@ const MarkdownPiece = memo(function MarkdownPiece({
   return <PlainPiece text={text} why="pending" />;
 });
 
+/**
+ * Formatted text drawn at once: a longer stored text draws this much from its end first and the rest over
+ * the next frames (shown plainly until then), so that no frame makes the elements of a whole long reply.
+ */
+const MOUNT_CHARS = 8 * 1024;
+
+/** Where the pieces drawn formatted begin once the next `MOUNT_CHARS` before `end` are added. */
+function mountFrom(pieces: readonly string[], end: number): number {
+  let from = end;
+  let chars = 0;
+  while (from > 0 && (from === end || chars + (pieces[from - 1]?.length ?? 0) <= MOUNT_CHARS)) {
+    from -= 1;
+    chars += pieces[from]?.length ?? 0;
+  }
+  return from;
+}
+
 /** The pieces of one text; past the first `head` of them, the rest only after a press of the button. */
 function Pieces({
   pieces,
@@ -88,18 +105,38 @@ function Pieces({
 }: {
   pieces: readonly string[];
   head: number;
-  /** Whether the last piece is still growing. */
+  /** Whether the last piece is still growing (a streamed reply, drawn whole as it grows). */
   open: boolean;
   size: number;
   latex: boolean;
 }) {
   const [whole, setWhole] = useState(false);
   const shown = whole ? pieces : pieces.slice(0, head);
+  const [mounted, setMounted] = useState(() => ({
+    pieces,
+    from: open ? 0 : mountFrom(pieces, shown.length),
+  }));
+  let from = mounted.from;
+  if (mounted.pieces !== pieces) {
+    from = open ? 0 : mountFrom(pieces, shown.length);
+    setMounted({ pieces, from });
+  }
+  useEffect(() => {
+    if (from === 0) return;
+    const frame = requestAnimationFrame(() =>
+      setMounted((m) => (m.pieces === pieces ? { pieces, from: mountFrom(pieces, m.from) } : m)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [pieces, from]);
   return (
     <div className="markdown" dir="ltr" style={{ fontSize: size, color: '#000' }}>
-      {shown.map((piece, i) => (
-        <MarkdownPiece key={i} text={piece} latex={latex} open={open && i === pieces.length - 1} />
-      ))}
+      {shown.map((piece, i) =>
+        i < from ? (
+          <PlainPiece key={i} text={piece} why="pending" />
+        ) : (
+          <MarkdownPiece key={i} text={piece} latex={latex} open={open && i === pieces.length - 1} />
+        ),
+      )}
       {shown.length < pieces.length && (
         <button
           type="button"

@@ -3,7 +3,7 @@ import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import type { ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import type { ParseRequest } from './parse';
-import type { WorkerAnswer, WorkerJob } from './protocol';
+import { decodeTree, type WorkerAnswer, type WorkerJob } from './protocol';
 
 /**
  * A text as the page draws it: its elements, or plain text — because it cannot be drawn as Markdown safely
@@ -20,6 +20,11 @@ const START_FAILURES = 3;
 // Drawn texts by content: a bubble drawn again (scrolled back, reopened, a stored reply that replaces the
 // streamed one) is not parsed again. Bounded by count and by the length of the texts held.
 const CACHE_ENTRIES = 4000;
+/**
+ * How long the page spends a frame on turning answers into elements: a burst of answers (a session opened,
+ * a fast scroll) is drawn over several frames rather than in one long task.
+ */
+const DRAW_SLICE_MS = 6;
 const CACHE_CHARS = 16 * 1024 * 1024;
 
 const plain = (why: 'unsafe' | 'budget'): Parsed => ({ kind: 'plain', why });
@@ -82,12 +87,17 @@ export class MarkdownClient {
   private readonly queue: Job[] = [];
   private readonly slots: Slot[] = [];
   private nextId = 1;
+  /** Answers not yet turned into elements, oldest first. */
+  private readonly arrived: { job: Job; tree: string | null }[] = [];
+  private drawing = false;
+  private readonly yielder = typeof MessageChannel === 'undefined' ? null : new MessageChannel();
 
   constructor(
     private readonly spawn: (() => Worker) | null,
     private readonly inPage: ((request: ParseRequest) => Root | null) | null = null,
   ) {
     if (spawn !== null) for (let i = 0; i < POOL_SIZE; i++) this.slots.push(this.start(0));
+    if (this.yielder !== null) this.yielder.port1.onmessage = () => this.draw();
   }
 
   /** The drawn text when it is at hand (in the cache, or parsed at once in the page), else undefined. */
@@ -155,6 +165,7 @@ export class MarkdownClient {
       slot.worker.terminate();
     }
     this.slots.length = 0;
+    this.yielder?.port1.close();
   }
 
   private start(failures: number): Slot {
@@ -179,8 +190,43 @@ export class MarkdownClient {
     if (job === null || job.id !== answer.id) return;
     clearTimeout(slot.timer);
     slot.job = null;
-    this.finish(job, toElements(answer.tree));
     this.pump();
+    this.arrived.push({ job, tree: answer.tree });
+    this.scheduleDraw();
+  }
+
+  /**
+   * Draws arrived answers once the next frame has been painted: what was just mounted shows (plainly)
+   * first, and each frame gets at most one slice of drawing.
+   */
+  private scheduleDraw(): void {
+    if (this.drawing) return;
+    this.drawing = true;
+    const after = () => {
+      if (this.yielder !== null) this.yielder.port2.postMessage(null);
+      else setTimeout(() => this.draw(), 0);
+    };
+    if (typeof requestAnimationFrame === 'undefined') after();
+    else requestAnimationFrame(after);
+  }
+
+  /** Turns arrived answers into elements for a slice of time, then yields to the page. */
+  private draw(): void {
+    this.drawing = false;
+    const start = performance.now();
+    while (this.arrived.length > 0) {
+      const { job, tree } = this.arrived.shift()!;
+      let parsed: Parsed;
+      try {
+        parsed = toElements(decodeTree(tree));
+      } catch (e) {
+        console.warn(`Markdown shown as plain text: ${e instanceof Error ? e.message : String(e)}`);
+        parsed = plain('unsafe');
+      }
+      this.finish(job, parsed);
+      if (performance.now() - start >= DRAW_SLICE_MS) break;
+    }
+    if (this.arrived.length > 0) this.scheduleDraw();
   }
 
   /** A worker that broke: its job is shown plainly, and a new worker takes its place. */

@@ -1,7 +1,7 @@
 // The Markdown worker: parses, colours code and lays out formulas off the page's thread, and answers each
 // job with a tree that the page turns into elements. The page ends the worker when a job runs too long.
 import { parseMarkdown } from './parse';
-import type { WorkerAnswer, WorkerJob } from './protocol';
+import { encodeTree, type WorkerAnswer, type WorkerJob } from './protocol';
 
 interface Scope {
   onmessage: ((event: MessageEvent<WorkerJob>) => void) | null;
@@ -12,6 +12,6 @@ const scope = self as unknown as Scope;
 
 scope.onmessage = (event) => {
   const { id, ...request } = event.data;
-  scope.postMessage({ kind: 'parsed', id, tree: parseMarkdown(request) });
+  scope.postMessage({ kind: 'parsed', id, tree: encodeTree(parseMarkdown(request)) });
 };
 scope.postMessage({ kind: 'ready' });

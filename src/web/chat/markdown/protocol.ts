@@ -6,5 +6,16 @@ export interface WorkerJob extends ParseRequest {
   id: number;
 }
 
-/** What the worker answers: that it is ready for jobs, or a job's tree (null: show the text plainly). */
-export type WorkerAnswer = { kind: 'ready' } | { kind: 'parsed'; id: number; tree: Root | null };
+/**
+ * What the worker answers: that it is ready for jobs, or a job's tree as JSON (null: show the text plainly).
+ * JSON, because reading a string back is much quicker for the page than a cloned tree of many small objects.
+ */
+export type WorkerAnswer = { kind: 'ready' } | { kind: 'parsed'; id: number; tree: string | null };
+
+export function encodeTree(tree: Root | null): string | null {
+  return tree === null ? null : JSON.stringify(tree);
+}
+
+export function decodeTree(tree: string | null): Root | null {
+  return tree === null ? null : (JSON.parse(tree) as Root);
+}
