@@ -16,6 +16,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
+import { HOSTILE_REPLIES } from '../e2e/support/hostile-replies';
 import { projectRoot, startTessaly, type RunningTessaly } from '../e2e/support/tessaly';
 import { AgentData, ModelConfigure } from '../src/core/agent/records';
 import { ApiConfigure } from '../src/core/apiconfig/api-configure';
@@ -37,6 +38,8 @@ const CHUNK_DELAY_MS = 2;
 /** How far the scroll from the end to the top moves per frame. */
 const SCROLL_STEP_PX = 400;
 const SCROLL_LIMIT_MS = 60_000;
+/** How long a hostile reply is watched after it is shown: past the parse budget and its answer. */
+const HOSTILE_SETTLE_MS = 1500;
 
 const CORPUS_DIR = path.join(projectRoot, '..', 'shared', 'corpus', 'replies');
 /** Replies as models send them: code in several languages, formulas, tables, lists. */
@@ -100,6 +103,22 @@ interface Seeded {
   /** The sessions to open, by their length, and one of 1,000 messages for the wire. */
   sessions: Map<number, { id: string; title: string; marker: string }>;
   wire: { id: string; title: string; marker: string };
+  /** One session per hostile reply: a question and the reply. */
+  hostile: { name: string; id: string; marker: string }[];
+}
+
+/** A session of one question and `reply` as its answer. */
+async function seedHostile(service: DatabaseService, agentId: string, name: string, reply: string) {
+  const session = newSession(agentId, { title: `Hostile ${name}` });
+  const root = rootOf(session);
+  await service.createSession(session, undefined, root);
+  const question = nodeUnder(root, 'user', `Hostile: ${name}`, { senderId: 'user' });
+  link(root, question);
+  await service.addMessage(session.id, question, root);
+  const answer = nodeUnder(question, 'ai', reply, { senderId: 'fake-model' });
+  link(question, answer);
+  await service.addMessage(session.id, answer, question);
+  return session.id;
 }
 
 /** A conversation of `count` messages: questions, and corpus replies with reasoning; ending in a marker. */
@@ -172,9 +191,12 @@ async function seed(dataDir: string, fakeUrl: string): Promise<Seeded> {
   const sessions = new Map<number, { id: string; title: string; marker: string }>();
   for (const size of SIZES) sessions.set(size, await seedSession(service, agent.id, size));
   const wire = await seedSession(service, agent.id, 1_000, 'Wire');
+  const hostile = [];
+  for (const h of HOSTILE_REPLIES)
+    hostile.push({ name: h.name, id: await seedHostile(service, agent.id, h.name, h.text), marker: h.shows });
   DatabaseService.reset();
   ApiDatabase.reset();
-  return { agentName: agent.name, sessions, wire };
+  return { agentName: agent.name, sessions, wire, hostile };
 }
 
 /** The median time of a raw SELECT of a session's rows, read beside the running server. */
@@ -625,6 +647,26 @@ async function main(): Promise<void> {
           ' ms',
         );
       }
+      await context.close();
+    }
+
+    // Replies that would hold a parser for seconds, opened as a stored session (as every load draws it).
+    console.log('hostile replies, opened as a stored session: time to show, longest task');
+    for (const h of seeded.hostile) {
+      const { context, page } = await openPage(browser, tessaly);
+      await probe(page, h.marker);
+      await openSession(page, h.id, seeded.agentName);
+      await painted(page);
+      // Past the parse budget too, and what the worker then answers.
+      await page.waitForTimeout(HOSTILE_SETTLE_MS);
+      const seen = await readProbe(page);
+      verdict(`  ${h.name}: click -> shown`, seen.paintedAt - seen.clickAt, { atMost: 2000 }, ' ms');
+      verdict(
+        `  ${h.name}: longest task (0: none over 50 ms)`,
+        longest(seen.longTasks, seen.clickAt),
+        { atMost: 50 },
+        ' ms',
+      );
       await context.close();
     }
   } finally {

@@ -14,8 +14,11 @@ import {
   imageTarget,
   linkTarget,
   nestingEstimate,
+  planBlocks,
   splitBlocks,
   splitPieces,
+  storedPieces,
+  type BlockPlan,
 } from './markdown/rules';
 
 beforeAll(async () => {
@@ -232,6 +235,48 @@ describe('blocks of a streamed reply', () => {
     expect(splitBlocks(text, true)).toEqual(blocks);
   });
 
+  it('a reply planned as it grows has the blocks of the whole, which the stored text is parsed in', () => {
+    const reply = [
+      '# Title',
+      '',
+      '```ts',
+      'const a = 1;',
+      '',
+      'const b = 2;',
+      '```',
+      '',
+      '$$',
+      'x^2',
+      '',
+      '$$',
+      '',
+      '- item',
+      '',
+      '  more of it',
+      '',
+      '| a | b |',
+      '|---|---|',
+      '| 1 | 2 |',
+      '',
+      'the end',
+    ].join('\n');
+    let plan: BlockPlan | undefined;
+    for (let end = 1; end <= reply.length; end++) {
+      plan = planBlocks(reply.slice(0, end), true, plan);
+      expect(plan.pieces, reply.slice(0, end)).toEqual(planBlocks(reply.slice(0, end), true).pieces);
+    }
+    expect(plan!.pieces.join('')).toBe(reply);
+    expect(storedPieces(reply, true)).toEqual(plan!.pieces);
+    // A text that is no continuation is planned anew.
+    expect(planBlocks('other\n\ntext', true, plan).pieces).toEqual(['other\n\n', 'text']);
+  });
+
+  it('a stored text with reference definitions is parsed in pieces that keep them with their references', () => {
+    const text = 'see [the site][s]\n\n[s]: https://example.com/';
+    expect(storedPieces(text, true)).toEqual([text]);
+    expect(draw(text).querySelector('a')!.getAttribute('href')).toBe('https://example.com/');
+  });
+
   it('dollar signs open nothing when formulas are off', () => {
     expect(splitBlocks('$$\na\n\nb', false)).toEqual(['$$\na\n\n', 'b']);
   });
@@ -268,6 +313,17 @@ describe('formulas and code', () => {
     const box = draw(`before ${formula} after`);
     expect(box.textContent).toContain('before');
     expect(box.textContent).toContain('after');
+  });
+
+  it('lays a formula out once, whatever text it stands in', async () => {
+    const katex = (await import('katex')).default;
+    const layout = vi.spyOn(katex, 'renderToString');
+    const one = draw('one $q_{77}^{3}$ and $r_{5}$');
+    const two = draw('two $q_{77}^{3}$');
+    expect(one.querySelectorAll('.katex')).toHaveLength(2);
+    expect(two.querySelectorAll('.katex')).toHaveLength(1);
+    expect(layout.mock.calls.map((c) => c[0])).toEqual(['q_{77}^{3}', 'r_{5}']);
+    layout.mockRestore();
   });
 
   it('formulas stay text when dollar signs are off', () => {

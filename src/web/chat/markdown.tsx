@@ -1,6 +1,6 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { S } from '../../l10n';
-import { markdownClient, parseKey, type Parsed, type Ticket } from './markdown/client';
+import { DRAW_ELEMENTS, markdownClient, parseKey, type Parsed, type Ticket } from './markdown/client';
 import type { ParseRequest } from './markdown/parse';
 import { HEAD_LIMIT, planBlocks, storedPieces, type BlockPlan } from './markdown/rules';
 import { CURSOR } from './typewriter';
@@ -79,18 +79,27 @@ const MarkdownPiece = memo(function MarkdownPiece({
 });
 
 /**
- * Formatted text drawn at once: a longer stored text draws this much from its end first and the rest over
- * the next frames (shown plainly until then), so that no frame makes the elements of a whole long reply.
+ * The weight of one piece when it is drawn: the elements of its tree when it is at hand (one that is not
+ * is shown plainly until its tree comes, and the client draws those in slices).
  */
-const MOUNT_CHARS = 8 * 1024;
+function weightOf(piece: string, latex: boolean): number {
+  const hit = markdownClient()?.peek({ text: piece, latex, highlight: true });
+  return hit?.kind === 'tree' ? hit.elements : 0;
+}
 
-/** Where the pieces drawn formatted begin once the next `MOUNT_CHARS` before `end` are added. */
-function mountFrom(pieces: readonly string[], end: number): number {
+/**
+ * Where the pieces drawn formatted begin once the next `DRAW_ELEMENTS` before `end` are added: a long text
+ * whose trees are at hand (the stored reply that replaces its stream) is drawn from its end up over a few
+ * frames, shown plainly until then, so that no frame makes the elements of a whole long reply.
+ */
+function mountFrom(pieces: readonly string[], end: number, latex: boolean): number {
   let from = end;
-  let chars = 0;
-  while (from > 0 && (from === end || chars + (pieces[from - 1]?.length ?? 0) <= MOUNT_CHARS)) {
+  let weight = 0;
+  while (from > 0) {
+    const next = weightOf(pieces[from - 1] ?? '', latex);
+    if (from < end && weight + next > DRAW_ELEMENTS) break;
     from -= 1;
-    chars += pieces[from]?.length ?? 0;
+    weight += next;
   }
   return from;
 }
@@ -114,20 +123,20 @@ function Pieces({
   const shown = whole ? pieces : pieces.slice(0, head);
   const [mounted, setMounted] = useState(() => ({
     pieces,
-    from: open ? 0 : mountFrom(pieces, shown.length),
+    from: open ? 0 : mountFrom(pieces, shown.length, latex),
   }));
   let from = mounted.from;
   if (mounted.pieces !== pieces) {
-    from = open ? 0 : mountFrom(pieces, shown.length);
+    from = open ? 0 : mountFrom(pieces, shown.length, latex);
     setMounted({ pieces, from });
   }
   useEffect(() => {
     if (from === 0) return;
     const frame = requestAnimationFrame(() =>
-      setMounted((m) => (m.pieces === pieces ? { pieces, from: mountFrom(pieces, m.from) } : m)),
+      setMounted((m) => (m.pieces === pieces ? { pieces, from: mountFrom(pieces, m.from, latex) } : m)),
     );
     return () => cancelAnimationFrame(frame);
-  }, [pieces, from]);
+  }, [pieces, from, latex]);
   return (
     <div className="markdown" dir="ltr" style={{ fontSize: size, color: '#000' }}>
       {shown.map((piece, i) =>

@@ -32,7 +32,7 @@ class FakeWorker {
   }
 
   answer(job: WorkerJob): void {
-    this.send({ kind: 'parsed', id: job.id, tree: encodeTree(parseMarkdown(job)) });
+    this.send({ kind: 'parsed', id: job.id, ...encodeTree(parseMarkdown(job)) });
   }
 
   private send(answer: WorkerAnswer): void {

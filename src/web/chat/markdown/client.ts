@@ -1,15 +1,15 @@
-import type { Root } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import type { ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import type { ParseRequest } from './parse';
+import type { ParsedTree, ParseRequest } from './parse';
 import { decodeTree, type WorkerAnswer, type WorkerJob } from './protocol';
 
 /**
  * A text as the page draws it: its elements, or plain text — because it cannot be drawn as Markdown safely
  * (`unsafe`), or because its parse ran past the time budget (`budget`).
  */
-export type Parsed = { kind: 'tree'; node: ReactNode } | { kind: 'plain'; why: 'unsafe' | 'budget' };
+export type Parsed =
+  { kind: 'tree'; node: ReactNode; elements: number } | { kind: 'plain'; why: 'unsafe' | 'budget' };
 
 /** A parse that takes longer than this is abandoned: its worker is ended and the text shown plainly. */
 export const PARSE_BUDGET_MS = 400;
@@ -25,6 +25,8 @@ const CACHE_ENTRIES = 4000;
  * a fast scroll) is drawn over several frames rather than in one long task.
  */
 const DRAW_SLICE_MS = 6;
+/** The elements drawn a frame from arrived answers, so that what React then makes fits in a frame too. */
+export const DRAW_ELEMENTS = 1500;
 const CACHE_CHARS = 16 * 1024 * 1024;
 
 const plain = (why: 'unsafe' | 'budget'): Parsed => ({ kind: 'plain', why });
@@ -32,8 +34,9 @@ const plain = (why: 'unsafe' | 'budget'): Parsed => ({ kind: 'plain', why });
 export const parseKey = (r: ParseRequest) => `${r.latex ? 1 : 0}${r.highlight ? 1 : 0}${r.text}`;
 
 /** The tree as React elements; a tree the renderer refuses is shown plainly. */
-function toElements(tree: Root | null): Parsed {
-  if (tree === null) return plain('unsafe');
+function toElements(parsed: ParsedTree | null): Parsed {
+  if (parsed === null) return plain('unsafe');
+  const { tree, elements } = parsed;
   try {
     // Its declared result is the global JSX namespace's element, which React's own types no longer declare.
     const node = toJsxRuntime(tree, {
@@ -43,7 +46,7 @@ function toElements(tree: Root | null): Parsed {
       passKeys: true,
       ignoreInvalidStyle: true,
     }) as unknown as ReactNode;
-    return { kind: 'tree', node };
+    return { kind: 'tree', node, elements };
   } catch (e) {
     console.warn(`Markdown shown as plain text: ${e instanceof Error ? e.message : String(e)}`);
     return plain('unsafe');
@@ -88,13 +91,13 @@ export class MarkdownClient {
   private readonly slots: Slot[] = [];
   private nextId = 1;
   /** Answers not yet turned into elements, oldest first. */
-  private readonly arrived: { job: Job; tree: string | null }[] = [];
+  private readonly arrived: { job: Job; tree: string | null; elements: number }[] = [];
   private drawing = false;
   private readonly yielder = typeof MessageChannel === 'undefined' ? null : new MessageChannel();
 
   constructor(
     private readonly spawn: (() => Worker) | null,
-    private readonly inPage: ((request: ParseRequest) => Root | null) | null = null,
+    private readonly inPage: ((request: ParseRequest) => ParsedTree | null) | null = null,
   ) {
     if (spawn !== null) for (let i = 0; i < POOL_SIZE; i++) this.slots.push(this.start(0));
     if (this.yielder !== null) this.yielder.port1.onmessage = () => this.draw();
@@ -191,7 +194,7 @@ export class MarkdownClient {
     clearTimeout(slot.timer);
     slot.job = null;
     this.pump();
-    this.arrived.push({ job, tree: answer.tree });
+    this.arrived.push({ job, tree: answer.tree, elements: answer.elements });
     this.scheduleDraw();
   }
 
@@ -214,17 +217,19 @@ export class MarkdownClient {
   private draw(): void {
     this.drawing = false;
     const start = performance.now();
+    let elements = 0;
     while (this.arrived.length > 0) {
-      const { job, tree } = this.arrived.shift()!;
+      const { job, tree, elements: made } = this.arrived.shift()!;
+      elements += made;
       let parsed: Parsed;
       try {
-        parsed = toElements(decodeTree(tree));
+        parsed = toElements(decodeTree(tree, made));
       } catch (e) {
         console.warn(`Markdown shown as plain text: ${e instanceof Error ? e.message : String(e)}`);
         parsed = plain('unsafe');
       }
       this.finish(job, parsed);
-      if (performance.now() - start >= DRAW_SLICE_MS) break;
+      if (elements >= DRAW_ELEMENTS || performance.now() - start >= DRAW_SLICE_MS) break;
     }
     if (this.arrived.length > 0) this.scheduleDraw();
   }

@@ -12,6 +12,6 @@ const scope = self as unknown as Scope;
 
 scope.onmessage = (event) => {
   const { id, ...request } = event.data;
-  scope.postMessage({ kind: 'parsed', id, tree: encodeTree(parseMarkdown(request)) });
+  scope.postMessage({ kind: 'parsed', id, ...encodeTree(parseMarkdown(request)) });
 };
 scope.postMessage({ kind: 'ready' });

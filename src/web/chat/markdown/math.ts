@@ -1,5 +1,4 @@
 import type { Element, ElementContent, Root } from 'hast';
-import { toText } from 'hast-util-to-text';
 import rehypeKatex from 'rehype-katex';
 import { unified } from 'unified';
 
@@ -13,6 +12,19 @@ type Parent = Root | Element;
 // around it is parsed again (a block still being streamed).
 const FORMULAS = 2000;
 const formulas = new Map<string, ElementContent[]>();
+
+/** The text inside a formula's element: its source, as the formula renderer reads it. */
+function source(node: Element): string {
+  let text = '';
+  const stack: ElementContent[] = [...node.children].reverse();
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (next.type === 'text') text += next.value;
+    else if (next.type === 'element')
+      for (let i = next.children.length - 1; i >= 0; i--) stack.push(next.children[i]!);
+  }
+  return text;
+}
 
 function classes(node: Element): string[] {
   const value = node.properties.className;
@@ -39,7 +51,7 @@ function findFormulas(tree: Root): Formula[] {
       if (child.tagName === 'pre' && child.children.length === 1) {
         const code = child.children[0];
         if (code?.type === 'element' && classes(code).includes('math-display')) {
-          found.push({ parent, scope: child, key: `d${toText(child, { whitespace: 'pre' })}` });
+          found.push({ parent, scope: child, key: `d${source(child)}` });
           continue;
         }
       }
@@ -47,7 +59,7 @@ function findFormulas(tree: Root): Formula[] {
         found.push({
           parent,
           scope: child,
-          key: `${display ? 'd' : 'i'}${toText(child, { whitespace: 'pre' })}`,
+          key: `${display ? 'd' : 'i'}${source(child)}`,
         });
         continue;
       }

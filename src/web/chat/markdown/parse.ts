@@ -156,11 +156,17 @@ function secureLinksAndImages(tree: Root): void {
 
 const tooBig = (s: Survey) => s.depth > MAX_TREE_DEPTH || s.elements > MAX_TREE_ELEMENTS;
 
+/** A parsed text: its tree and how many elements drawing it makes. */
+export interface ParsedTree {
+  tree: Root;
+  elements: number;
+}
+
 /**
  * The text as a safe tree (no raw HTML, no loads, only http, https and mailto links), or null when it must
  * be shown as plain text: nested too deep, too big to draw at once, or refused by the parser.
  */
-export function parseMarkdown({ text: source, latex, highlight }: ParseRequest): Root | null {
+export function parseMarkdown({ text: source, latex, highlight }: ParseRequest): ParsedTree | null {
   if (nestsTooDeep(source)) return null;
   try {
     const parser = latex ? parsers.latex : parsers.plain;
@@ -170,8 +176,9 @@ export function parseMarkdown({ text: source, latex, highlight }: ParseRequest):
     if (before.math) renderMath(tree);
     if (before.code && highlight) highlightCode(tree);
     secureLinksAndImages(tree);
-    if ((before.math || (before.code && highlight)) && tooBig(survey(tree, false))) return null;
-    return tree;
+    const after = survey(tree, false);
+    if (tooBig(after)) return null;
+    return { tree, elements: after.elements };
   } catch (e) {
     console.warn(`Markdown shown as plain text: ${e instanceof Error ? e.message : String(e)}`);
     return null;
