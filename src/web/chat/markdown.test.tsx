@@ -326,6 +326,22 @@ describe('formulas and code', () => {
     layout.mockRestore();
   });
 
+  it.each([
+    [
+      'code',
+      '```ts\n' + 'const a = 1; // one\n'.repeat(1000) + '```',
+      'pre code',
+      '.hljs-keyword',
+      'const a',
+    ],
+    ['a formula', `$$\n${'\\frac{x}{\\sqrt{y}} + '.repeat(60)}1\n$$`, 'code', '.katex', '\\frac{x}'],
+  ])('%s too big to draw coloured or laid out is drawn without that', (_, text, kept, left, source) => {
+    const box = draw(text);
+    expect(box.querySelector(kept)!.textContent).toContain(source);
+    expect(box.querySelector(left)).toBeNull();
+    expect(box.querySelector('.markdown-plain')).toBeNull();
+  });
+
   it('formulas stay text when dollar signs are off', () => {
     const box = draw('$a^2$', false);
     expect(box.querySelector('.katex')).toBeNull();

@@ -27,9 +27,9 @@ export interface ParseRequest {
 export const MAX_TREE_DEPTH = 120;
 /**
  * A block of more elements than this is drawn as plain text: making that many elements in the page at once
- * would hold its thread past a frame (a table of thousands of columns, say).
+ * (and laying them out) would hold its thread past a frame (a table of thousands of columns, say).
  */
-export const MAX_TREE_ELEMENTS = 6000;
+export const MAX_TREE_ELEMENTS = 2500;
 
 function classes(node: Element): string[] {
   const value = node.properties.className;
@@ -38,6 +38,29 @@ function classes(node: Element): string[] {
 
 function isElement(node: RootContent | ElementContent): node is Element {
   return node.type === 'element';
+}
+
+const PLAIN_DECLARATIONS = /^[^"'()]*$/;
+
+/**
+ * A style attribute as the object React takes (DOM casing), read here rather than on the page: formulas
+ * carry one on nearly every element. A declaration list that quotes or calls anything is left as it is.
+ */
+function styleObject(style: string): Record<string, string> | string {
+  if (!PLAIN_DECLARATIONS.test(style)) return style;
+  const out: Record<string, string> = {};
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon < 0) continue;
+    const name = declaration.slice(0, colon).trim().toLowerCase();
+    const value = declaration.slice(colon + 1).trim();
+    if (name === '' || value === '') continue;
+    const dom = name.startsWith('--')
+      ? name
+      : name.replace(/^-ms-/, 'ms-').replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+    out[dom] = value;
+  }
+  return out;
 }
 
 interface Survey {
@@ -49,7 +72,8 @@ interface Survey {
 
 /**
  * Depth and size of the tree and whether it holds formulas or code to colour, without recursion. Positions
- * and parser data are dropped on the way: the page needs neither, and they would double what is posted.
+ * and parser data are dropped on the way: the page needs neither, and they would double what is posted;
+ * styles become objects.
  */
 function survey(tree: Root, latex: boolean): Survey {
   const found: Survey = { depth: 0, elements: 0, math: false, code: false };
@@ -61,6 +85,9 @@ function survey(tree: Root, latex: boolean): Survey {
     if (level > found.depth) found.depth = level;
     if (node.type === 'element') {
       found.elements += 1;
+      const style = node.properties.style;
+      // An object where hast allows only texts: the page's renderer takes it as it is.
+      if (typeof style === 'string') node.properties.style = styleObject(style) as unknown as string;
       if (node.tagName === 'code') {
         const names = classes(node);
         if (latex && (names.includes('math-inline') || names.includes('math-display'))) found.math = true;
@@ -164,21 +191,37 @@ export interface ParsedTree {
 
 /**
  * The text as a safe tree (no raw HTML, no loads, only http, https and mailto links), or null when it must
- * be shown as plain text: nested too deep, too big to draw at once, or refused by the parser.
+ * be shown as plain text: nested too deep, too big to draw at once, or refused by the parser. A tree that
+ * only its code colours or formula layouts make too big is drawn without them (code plain, formulas as
+ * their source) rather than not at all.
  */
 export function parseMarkdown({ text: source, latex, highlight }: ParseRequest): ParsedTree | null {
   if (nestsTooDeep(source)) return null;
   try {
     const parser = latex ? parsers.latex : parsers.plain;
-    const tree = parser.runSync(parser.parse(source));
+    const parse = () => parser.runSync(parser.parse(source));
+    let tree = parse();
     const before = survey(tree, latex);
     if (tooBig(before)) return null;
-    if (before.math) renderMath(tree);
-    if (before.code && highlight) highlightCode(tree);
-    secureLinksAndImages(tree);
-    const after = survey(tree, false);
-    if (tooBig(after)) return null;
-    return { tree, elements: after.elements };
+    const tries: [math: boolean, code: boolean][] = [
+      [before.math, before.code && highlight],
+      [before.math, false],
+      [false, false],
+    ];
+    for (const [i, [math, code]] of tries.entries()) {
+      if (i > 0) {
+        const [lastMath, lastCode] = tries[i - 1]!;
+        if (math === lastMath && code === lastCode) continue;
+        tree = parse();
+        survey(tree, latex);
+      }
+      if (math) renderMath(tree);
+      if (code) highlightCode(tree);
+      secureLinksAndImages(tree);
+      const after = survey(tree, false);
+      if (!tooBig(after)) return { tree, elements: after.elements };
+    }
+    return null;
   } catch (e) {
     console.warn(`Markdown shown as plain text: ${e instanceof Error ? e.message : String(e)}`);
     return null;
