@@ -580,17 +580,21 @@ async function main(): Promise<void> {
       );
       verdict(`open ${size} (click -> last message painted) / raw SELECT`, openMs / select, { atMost: 3 });
       if (size === 1_000) {
-        // The same open with a worker that answers every text as plain text: what Markdown adds.
-        const bare = await openPage(browser, tessaly, PLAIN_WORKER);
-        const plainMs = await timeOpen(bare.page, session, seeded.agentName);
-        const formulas = await bare.page.locator('.katex').count();
-        await bare.context.close();
+        // The same open with a worker that answers every text as plain text: what Markdown adds. Opened
+        // in turns, with the server's first read of the session behind them (it is the slowest).
+        const times = { markdown: [] as number[], plain: [] as number[] };
+        for (const kind of ['markdown', 'plain', 'markdown', 'plain', 'markdown', 'plain'] as const) {
+          const other = await openPage(browser, tessaly, kind === 'plain' ? PLAIN_WORKER : undefined);
+          times[kind].push(await timeOpen(other.page, session, seeded.agentName));
+          await other.context.close();
+        }
+        const [withMarkdown, plainly] = [median(times.markdown), median(times.plain)];
         console.log(
-          `  the same open with every text drawn plainly: ${plainMs.toFixed(0)} ms${formulas > 0 ? ' (formulas were drawn: the plain worker was not used)' : ''}`,
+          `  the same open again (medians of 3): ${withMarkdown.toFixed(0)} ms, with every text drawn plainly ${plainly.toFixed(0)} ms`,
         );
         verdict(
           `Markdown's share of opening ${size} (0: none measurable)`,
-          (100 * Math.max(0, openMs - plainMs)) / openMs,
+          (100 * Math.max(0, withMarkdown - plainly)) / withMarkdown,
           { atMost: 10 },
           ' %',
         );

@@ -24,9 +24,9 @@ const CACHE_ENTRIES = 4000;
  * How long the page spends a frame on turning answers into elements: a burst of answers (a session opened,
  * a fast scroll) is drawn over several frames rather than in one long task.
  */
-const DRAW_SLICE_MS = 6;
+const DRAW_SLICE_MS = 4;
 /** The elements drawn a frame from arrived answers, so that what React then makes fits in a frame too. */
-export const DRAW_ELEMENTS = 1500;
+export const DRAW_ELEMENTS = 500;
 const CACHE_CHARS = 16 * 1024 * 1024;
 
 const plain = (why: 'unsafe' | 'budget'): Parsed => ({ kind: 'plain', why });
