@@ -27,6 +27,8 @@ const CACHE_ENTRIES = 4000;
 const DRAW_SLICE_MS = 4;
 /** The elements drawn a frame from arrived answers, so that what React then makes fits in a frame too. */
 export const DRAW_ELEMENTS = 500;
+/** The longest an answer waits for the page to idle before it is drawn anyway. */
+const IDLE_WAIT_MS = 100;
 const CACHE_CHARS = 16 * 1024 * 1024;
 
 const plain = (why: 'unsafe' | 'budget'): Parsed => ({ kind: 'plain', why });
@@ -199,14 +201,17 @@ export class MarkdownClient {
   }
 
   /**
-   * Draws arrived answers once the next frame has been painted: what was just mounted shows (plainly)
+   * Draws arrived answers once the next frame has been painted, in the time the page has left before the
+   * one after (or, on a page that never idles, a little later): what was just mounted shows (plainly)
    * first, and each frame gets at most one slice of drawing.
    */
   private scheduleDraw(): void {
     if (this.drawing) return;
     this.drawing = true;
     const after = () => {
-      if (this.yielder !== null) this.yielder.port2.postMessage(null);
+      if (typeof requestIdleCallback !== 'undefined')
+        requestIdleCallback(() => this.draw(), { timeout: IDLE_WAIT_MS });
+      else if (this.yielder !== null) this.yielder.port2.postMessage(null);
       else setTimeout(() => this.draw(), 0);
     };
     if (typeof requestAnimationFrame === 'undefined') after();
