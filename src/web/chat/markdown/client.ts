@@ -20,6 +20,7 @@ const START_FAILURES = 3;
 // Drawn texts by content: a bubble drawn again (scrolled back, reopened, a stored reply that replaces the
 // streamed one) is not parsed again. Bounded by count and by the length of the texts held.
 const CACHE_ENTRIES = 4000;
+const CACHE_CHARS = 16 * 1024 * 1024;
 /**
  * How long the page spends a frame on turning answers into elements: a burst of answers (a session opened,
  * a fast scroll) is drawn over several frames rather than in one long task.
@@ -29,7 +30,6 @@ const DRAW_SLICE_MS = 4;
 export const DRAW_ELEMENTS = 500;
 /** The longest an answer waits for the page to idle before it is drawn anyway. */
 const IDLE_WAIT_MS = 100;
-const CACHE_CHARS = 16 * 1024 * 1024;
 
 const plain = (why: 'unsafe' | 'budget'): Parsed => ({ kind: 'plain', why });
 
@@ -95,14 +95,14 @@ export class MarkdownClient {
   /** Answers not yet turned into elements, oldest first. */
   private readonly arrived: { job: Job; tree: string | null; elements: number }[] = [];
   private drawing = false;
-  private readonly yielder = typeof MessageChannel === 'undefined' ? null : new MessageChannel();
+  /** Where the platform has no idle callbacks: the channel whose message runs a slice right away. */
+  private yielder: MessageChannel | null = null;
 
   constructor(
     private readonly spawn: (() => Worker) | null,
     private readonly inPage: ((request: ParseRequest) => ParsedTree | null) | null = null,
   ) {
     if (spawn !== null) for (let i = 0; i < POOL_SIZE; i++) this.slots.push(this.start(0));
-    if (this.yielder !== null) this.yielder.port1.onmessage = () => this.draw();
   }
 
   /** The drawn text when it is at hand (in the cache, or parsed at once in the page), else undefined. */
@@ -209,10 +209,15 @@ export class MarkdownClient {
     if (this.drawing) return;
     this.drawing = true;
     const after = () => {
-      if (typeof requestIdleCallback !== 'undefined')
+      if (typeof requestIdleCallback !== 'undefined') {
         requestIdleCallback(() => this.draw(), { timeout: IDLE_WAIT_MS });
-      else if (this.yielder !== null) this.yielder.port2.postMessage(null);
-      else setTimeout(() => this.draw(), 0);
+        return;
+      }
+      if (this.yielder === null) {
+        this.yielder = new MessageChannel();
+        this.yielder.port1.onmessage = () => this.draw();
+      }
+      this.yielder.port2.postMessage(null);
     };
     if (typeof requestAnimationFrame === 'undefined') after();
     else requestAnimationFrame(after);
