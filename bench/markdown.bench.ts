@@ -1,5 +1,5 @@
-// Markdown of the page, as ratios measured in one run:
-// - stored bubbles drawn by the shared pipeline / the same bubbles drawn by a processor built per render (as a
+// Markdown of the page (its worker's parser, run here in one thread), as ratios measured in one run:
+// - stored bubbles drawn by the shared parser / the same bubbles drawn by a processor built per render (as a
 //   per-render Markdown component does, highlighting grammars registered each time);
 // - the same bubbles drawn again, from the cache / a processor built per render;
 // - a 50 kB reply streamed in 500-character steps, drawn block by block / parsed whole at every step.
@@ -52,9 +52,11 @@ function bubble(i: number): string {
 }
 
 async function main(): Promise<void> {
-  const { loadAllExtras, renderMarkdown } = await import('../src/web/chat/markdown/pipeline');
-  const { splitBlocks } = await import('../src/web/chat/markdown/rules');
-  await loadAllExtras();
+  const { MarkdownClient } = await import('../src/web/chat/markdown/client');
+  const { parseMarkdown } = await import('../src/web/chat/markdown/parse');
+  const { planBlocks } = await import('../src/web/chat/markdown/rules');
+  const client = new MarkdownClient(null, parseMarkdown);
+  const renderMarkdown = (text: string, open = false) => client.peek({ text, latex: true, highlight: !open });
 
   const perRender = () =>
     unified()
@@ -111,7 +113,13 @@ async function main(): Promise<void> {
     steps.push(reply);
     stepCount = steps.length;
     blockwise.push(
-      timeOf(() => steps.forEach((s) => splitBlocks(s, true).forEach((b) => renderMarkdown(b, true)))),
+      timeOf(() => {
+        let plan: ReturnType<typeof planBlocks> | undefined;
+        for (const step of steps) {
+          plan = planBlocks(step, true, plan);
+          plan.pieces.forEach((piece, i) => renderMarkdown(piece, i === plan!.pieces.length - 1));
+        }
+      }),
     );
     const p = unified().use(remarkParse).use(remarkGfm).use(remarkMath).use(remarkRehype).freeze();
     whole.push(timeOf(() => steps.forEach((s) => p.runSync(p.parse(s)))));

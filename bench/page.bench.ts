@@ -1,8 +1,13 @@
-// The built page in the system's Chromium, against sessions seeded through `DatabaseService`: opening a
-// 1,000- and a 10,000-message session (click -> its last message painted) as a ratio to a raw SELECT of its
-// rows timed in this run; frames per second and the longest task while a 50 kB reply streams in them; the
-// bytes the server sends during a 200 kB reply per reply byte; the first load's JavaScript over the wire.
+// The built page in the system's Chromium, against sessions seeded through `DatabaseService` with replies
+// of the kind models send (the corpus in ../shared/corpus/replies, cycled): opening a 1,000- and a
+// 10,000-message session (click -> its last message painted) as a ratio to a raw SELECT of its rows timed in
+// this run, and Markdown's share of the open (against the same open with a worker that answers every text
+// plainly); frames per second and the longest task while a 50 kB corpus reply streams in them and when the
+// stored bubble replaces it; frames per second and the longest task while the 1,000-message session scrolls
+// from its end to its top; the bytes the server sends during a 200 kB reply per reply byte; the first
+// load's JavaScript over the wire.
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +16,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
+import { HOSTILE_REPLIES } from '../e2e/support/hostile-replies';
 import { projectRoot, startTessaly, type RunningTessaly } from '../e2e/support/tessaly';
 import { AgentData, ModelConfigure } from '../src/core/agent/records';
 import { ApiConfigure } from '../src/core/apiconfig/api-configure';
@@ -29,6 +35,25 @@ const OPEN_TIMEOUT_MS = 300_000;
 const STREAM_KB = 50;
 const WIRE_KB = 200;
 const CHUNK_DELAY_MS = 2;
+/** How far the scroll from the end to the top moves per frame. */
+const SCROLL_STEP_PX = 400;
+const SCROLL_LIMIT_MS = 60_000;
+/** How long a hostile reply is watched after it is shown: past the parse budget and its answer. */
+const HOSTILE_SETTLE_MS = 1500;
+
+const CORPUS_DIR = path.join(projectRoot, '..', 'shared', 'corpus', 'replies');
+/** Replies as models send them: code in several languages, formulas, tables, lists. */
+const corpus: readonly string[] = readdirSync(CORPUS_DIR)
+  .filter((f) => f.endsWith('.md'))
+  .sort()
+  .map((f) => readFileSync(path.join(CORPUS_DIR, f), 'utf8').trim());
+
+/** At least `length` characters of corpus replies one after another, from the `start`-th on. */
+function corpusText(length: number, start = 0): string {
+  let text = '';
+  for (let i = start; text.length < length; i++) text += `${corpus[i % corpus.length]}\n\n`;
+  return text;
+}
 
 // ------------------------------------------------------------------------------------------------------
 // Text
@@ -54,10 +79,17 @@ function prose(length: number, next = words()): string {
 
 /**
  * A reply of `total` characters in chunks of `size`, its first words a marker to wait for: a long stored
- * reply shows only its head until asked, and the marker shows only once the reply is stored.
+ * reply shows only its head until asked, and the marker shows only once the reply is stored. Its text is
+ * prose, or corpus replies.
  */
-function chunkedReply(total: number, size: number, marker: string): { reply: FakeReply; text: string } {
-  const text = `${marker} ${prose(total - marker.length - 1)}`;
+function chunkedReply(
+  total: number,
+  size: number,
+  marker: string,
+  kind: 'prose' | 'corpus',
+): { reply: FakeReply; text: string } {
+  const rest = total - marker.length - 2;
+  const text = `${marker}\n\n${kind === 'prose' ? prose(rest) : corpusText(rest).slice(0, rest)}`;
   const events: FakeEvent[] = [];
   for (let i = 0; i < text.length; i += size) events.push({ text: text.slice(i, i + size) });
   return { reply: { events, chunkDelayMs: CHUNK_DELAY_MS }, text };
@@ -71,9 +103,25 @@ interface Seeded {
   /** The sessions to open, by their length, and one of 1,000 messages for the wire. */
   sessions: Map<number, { id: string; title: string; marker: string }>;
   wire: { id: string; title: string; marker: string };
+  /** One session per hostile reply: a question and the reply. */
+  hostile: { name: string; id: string; marker: string }[];
 }
 
-/** A conversation of `count` messages, some with Markdown, code and reasoning, ending in a marker. */
+/** A session of one question and `reply` as its answer. */
+async function seedHostile(service: DatabaseService, agentId: string, name: string, reply: string) {
+  const session = newSession(agentId, { title: `Hostile ${name}` });
+  const root = rootOf(session);
+  await service.createSession(session, undefined, root);
+  const question = nodeUnder(root, 'user', `Hostile: ${name}`, { senderId: 'user' });
+  link(root, question);
+  await service.addMessage(session.id, question, root);
+  const answer = nodeUnder(question, 'ai', reply, { senderId: 'fake-model' });
+  link(question, answer);
+  await service.addMessage(session.id, answer, question);
+  return session.id;
+}
+
+/** A conversation of `count` messages: questions, and corpus replies with reasoning; ending in a marker. */
 async function seedSession(service: DatabaseService, agentId: string, count: number, name = 'Bench') {
   const title = `${name} ${count}`;
   const marker = `${name} end marker ${count}`;
@@ -84,10 +132,7 @@ async function seedSession(service: DatabaseService, agentId: string, count: num
   let parent: ChatMessage = root;
   for (let i = 0; i < count; i++) {
     const ai = i % 2 === 1;
-    let content = `${prose(160, next)}\n\n${prose(120, next)}`;
-    if (ai && i % 10 === 1)
-      content += `\n\n\`\`\`ts\nconst value${i} = [${i}, ${i + 1}].map((n) => n * 2);\n\`\`\``;
-    if (ai && i % 10 === 5) content = `**${prose(30, next)}**\n\n- ${prose(40, next)}\n- ${prose(40, next)}`;
+    let content = ai ? (corpus[((i - 1) / 2) % corpus.length] ?? '') : prose(160, next);
     if (i === count - 1) content += `\n\n${marker}`;
     const node = nodeUnder(parent, ai ? 'ai' : 'user', content, {
       senderId: ai ? 'fake-model' : 'user',
@@ -146,9 +191,12 @@ async function seed(dataDir: string, fakeUrl: string): Promise<Seeded> {
   const sessions = new Map<number, { id: string; title: string; marker: string }>();
   for (const size of SIZES) sessions.set(size, await seedSession(service, agent.id, size));
   const wire = await seedSession(service, agent.id, 1_000, 'Wire');
+  const hostile = [];
+  for (const h of HOSTILE_REPLIES)
+    hostile.push({ name: h.name, id: await seedHostile(service, agent.id, h.name, h.text), marker: h.shows });
   DatabaseService.reset();
   ApiDatabase.reset();
-  return { agentName: agent.name, sessions, wire };
+  return { agentName: agent.name, sessions, wire, hostile };
 }
 
 /** The median time of a raw SELECT of a session's rows, read beside the running server. */
@@ -273,8 +321,21 @@ function longest(tasks: PageProbe['longTasks'], from = -Infinity, to = Infinity)
     .reduce((m, t) => Math.max(m, t.duration), 0);
 }
 
-async function openPage(browser: Browser, tessaly: RunningTessaly) {
+/** A Markdown worker that answers every text with its plain text, for the open without Markdown. */
+const PLAIN_WORKER = `
+self.onmessage = (e) => self.postMessage({ kind: 'parsed', id: e.data.id, tree: { type: 'root', children: [
+  { type: 'element', tagName: 'div', properties: { className: ['markdown-plain'] },
+    children: [{ type: 'text', value: e.data.text }] }] } });
+self.postMessage({ kind: 'ready' });
+`;
+
+async function openPage(browser: Browser, tessaly: RunningTessaly, markdownWorker?: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  if (markdownWorker !== undefined) {
+    await context.route(/\/assets\/markdown-worker-[^/]+\.js$/, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: markdownWorker }),
+    );
+  }
   // The functions this file hands to the page are compiled with their names kept, which calls a helper.
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
@@ -372,6 +433,52 @@ async function openSession(page: Page, sessionId: string, agentName: string): Pr
   await tile.getByTestId('session-tile-title').click();
 }
 
+/** Opens the session and yields the time from the click to its last message painted. */
+async function timeOpen(
+  page: Page,
+  session: { id: string; marker: string },
+  agentName: string,
+): Promise<number> {
+  await probe(page, session.marker);
+  await openSession(page, session.id, agentName);
+  await painted(page);
+  const opened = await readProbe(page);
+  return opened.paintedAt - opened.clickAt;
+}
+
+/**
+ * Scrolls the message list up by `SCROLL_STEP_PX` a frame (a fast fling) until it has stayed at its top
+ * for a few frames (older bubbles are measured as they come), and yields when that ran, in the page's time,
+ * and how far it went.
+ */
+async function scrollToTop(
+  page: Page,
+): Promise<{ from: number; to: number; reached: boolean; distance: number }> {
+  return page.evaluate(
+    ({ step, limit }) =>
+      new Promise<{ from: number; to: number; reached: boolean; distance: number }>((resolve) => {
+        const el = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+        const from = performance.now();
+        const start = el.scrollTop;
+        let distance = 0;
+        let still = 0;
+        const frame = (now: number) => {
+          const top = el.scrollTop;
+          still = top <= 0 ? still + 1 : 0;
+          if (still >= 10 || now - from > limit) {
+            resolve({ from, to: now, reached: still >= 10, distance: Math.max(distance, start - top) });
+            return;
+          }
+          el.scrollTop = Math.max(0, top - step);
+          distance += top - el.scrollTop;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { step: SCROLL_STEP_PX, limit: SCROLL_LIMIT_MS },
+  );
+}
+
 // ------------------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -430,7 +537,7 @@ async function main(): Promise<void> {
         }
         await quiet(page, socket);
         const marker = `Wire end marker ${chunk} ${where.length}`;
-        const { reply, text } = chunkedReply(WIRE_KB * 1000, chunk, marker);
+        const { reply, text } = chunkedReply(WIRE_KB * 1000, chunk, marker, 'prose');
         fake.replyFor(KEY, reply, { events: [{ text: '{"title": "Wire"}' }] });
         const before = { bytes: serverBytes(tessaly.port), payload: socket.payload, frames: socket.frames };
         await sendAndWait(page, `Wire ${chunk}`, marker);
@@ -463,11 +570,7 @@ async function main(): Promise<void> {
       const session = seeded.sessions.get(size)!;
       const { context, page } = await openPage(browser, tessaly);
       const select = rawSelectMs(dataDir, session.id);
-      await probe(page, session.marker);
-      await openSession(page, session.id, seeded.agentName);
-      await painted(page);
-      const opened = await readProbe(page);
-      const openMs = opened.paintedAt - opened.clickAt;
+      const openMs = await timeOpen(page, session, seeded.agentName);
       const shape = await page.evaluate(() => ({
         nodes: document.getElementsByTagName('*').length,
         heap: (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
@@ -476,16 +579,36 @@ async function main(): Promise<void> {
         `session of ${size} messages: opened in ${openMs.toFixed(0)} ms, raw SELECT ${select.toFixed(2)} ms, ${shape.nodes} DOM nodes, ${(shape.heap / 1e6).toFixed(0)} MB heap`,
       );
       verdict(`open ${size} (click -> last message painted) / raw SELECT`, openMs / select, { atMost: 3 });
+      if (size === 1_000) {
+        // The same open with a worker that answers every text as plain text: what Markdown adds. Opened
+        // in turns, with the server's first read of the session behind them (it is the slowest).
+        const times = { markdown: [] as number[], plain: [] as number[] };
+        for (const kind of ['markdown', 'plain', 'markdown', 'plain', 'markdown', 'plain'] as const) {
+          const other = await openPage(browser, tessaly, kind === 'plain' ? PLAIN_WORKER : undefined);
+          times[kind].push(await timeOpen(other.page, session, seeded.agentName));
+          await other.context.close();
+        }
+        const [withMarkdown, plainly] = [median(times.markdown), median(times.plain)];
+        console.log(
+          `  the same open again (medians of 3): ${withMarkdown.toFixed(0)} ms, with every text drawn plainly ${plainly.toFixed(0)} ms`,
+        );
+        verdict(
+          `Markdown's share of opening ${size} (0: none measurable)`,
+          (100 * Math.max(0, withMarkdown - plainly)) / withMarkdown,
+          { atMost: 10 },
+          ' %',
+        );
+      }
 
       const marker = `Stream end marker ${size}`;
-      const { reply } = chunkedReply(STREAM_KB * 1000, 50, marker);
+      const { reply } = chunkedReply(STREAM_KB * 1000, 50, marker, 'corpus');
       fake.replyFor(KEY, reply);
       await sendAndWait(page, `Stream ${size}`, marker);
       await page.waitForTimeout(500);
       const streamed = await readProbe(page);
       const { streamFrom, streamTo, paintedAt } = streamed;
       console.log(
-        `  ${STREAM_KB} kB reply in 50-character chunks every ${CHUNK_DELAY_MS} ms: streamed for ${((streamTo - streamFrom) / 1000).toFixed(1)} s, stored bubble painted ${(paintedAt - streamTo).toFixed(0)} ms after`,
+        `  ${STREAM_KB} kB corpus reply in 50-character chunks every ${CHUNK_DELAY_MS} ms: streamed for ${((streamTo - streamFrom) / 1000).toFixed(1)} s, stored bubble painted ${(paintedAt - streamTo).toFixed(0)} ms after`,
       );
       verdict(
         `frames per second while it streams (${size})`,
@@ -504,6 +627,47 @@ async function main(): Promise<void> {
       verdict(
         `longest task when it ends (${size}; 0: none over 50 ms)`,
         longest(streamed.longTasks, streamTo - 50, paintedAt + 500),
+        { atMost: 50 },
+        ' ms',
+      );
+
+      if (size === 1_000) {
+        await probe(page, null);
+        const scrolled = await scrollToTop(page);
+        const seen = await readProbe(page);
+        console.log(
+          `  scrolled ${(scrolled.distance / 1000).toFixed(0)}k px from the end to the top by ${SCROLL_STEP_PX} px a frame in ${((scrolled.to - scrolled.from) / 1000).toFixed(1)} s${scrolled.reached ? '' : ' (the top was not reached in time)'}`,
+        );
+        verdict(
+          `frames per second while it scrolls end -> top (${size})`,
+          fps(seen.frames, scrolled.from, scrolled.to),
+          { atLeast: 55 },
+          ' fps',
+        );
+        verdict(
+          `longest task while it scrolls end -> top (${size}; 0: none over 50 ms)`,
+          longest(seen.longTasks, scrolled.from, scrolled.to),
+          { atMost: 50 },
+          ' ms',
+        );
+      }
+      await context.close();
+    }
+
+    // Replies that would hold a parser for seconds, opened as a stored session (as every load draws it).
+    console.log('hostile replies, opened as a stored session: time to show, longest task');
+    for (const h of seeded.hostile) {
+      const { context, page } = await openPage(browser, tessaly);
+      await probe(page, h.marker);
+      await openSession(page, h.id, seeded.agentName);
+      await painted(page);
+      // Past the parse budget too, and what the worker then answers.
+      await page.waitForTimeout(HOSTILE_SETTLE_MS);
+      const seen = await readProbe(page);
+      verdict(`  ${h.name}: click -> shown`, seen.paintedAt - seen.clickAt, { atMost: 2000 }, ' ms');
+      verdict(
+        `  ${h.name}: longest task (0: none over 50 ms)`,
+        longest(seen.longTasks, seen.clickAt),
         { atMost: 50 },
         ' ms',
       );

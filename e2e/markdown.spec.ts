@@ -157,7 +157,7 @@ test('a long unbroken word wraps inside the bubble', async ({ page, dataDir, lau
   }
 });
 
-test('formulas and code colours load when a reply first needs them, coloured for each theme', async ({
+test('formulas and code colours come from the worker that starts with the page, coloured for each theme', async ({
   page,
   dataDir,
   launch,
@@ -167,23 +167,21 @@ test('formulas and code colours load when a reply first needs them, coloured for
     await seedFakeAgent(dataDir, fake.url);
     const reply = 'Area: $\\pi r^2$\n\n```js\nconst r = 2; // radius\n```';
     await fake.script({ events: [{ text: reply }] }, { events: [{ text: '{"title": "Code"}' }] });
-    const chunks: string[] = [];
-    page.on('request', (r) => {
-      const name = new URL(r.url()).pathname;
-      if (name.endsWith('.js')) chunks.push(name);
-    });
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
     const tessaly = await launch(dataDir);
     await page.goto(tessaly.link);
     await expect(page.getByTestId('composer-field')).toBeVisible();
-    const lazy = () => chunks.filter((name) => /\/(math|code)-[^/]*\.js$/.test(name));
-    expect(lazy()).toEqual([]);
+    // Started with the page, before any text asks for it.
+    await expect
+      .poll(() => workers.filter((name) => /\/markdown-worker-[^/]*\.js$/.test(name)).length)
+      .toBe(2);
 
     await sendFromComposer(page, 'Show me code');
     const stored = page.locator('[data-testid="persist-message"][data-sender="ai"]');
     await expect(stored.locator('.katex')).toBeVisible();
     const keyword = stored.locator('code.hljs .hljs-keyword');
     await expect(keyword).toHaveText('const');
-    expect(lazy()).toHaveLength(2);
 
     const colours = () =>
       keyword.evaluate((el) => {

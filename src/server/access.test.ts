@@ -259,6 +259,7 @@ describe('access guard', () => {
       expect(directives, url).toEqual([
         "default-src 'self'",
         "script-src 'self'",
+        "worker-src 'self'",
         "style-src 'self'",
         "style-src-attr 'unsafe-inline'",
         "img-src 'self' data: blob:",

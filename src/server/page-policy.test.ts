@@ -17,6 +17,7 @@ describe('the page policy', () => {
     expect(directives).toContain(connect);
     expect(directives).toContain(frame);
     expect(directives).toContain("script-src 'self'");
+    expect(directives).toContain("worker-src 'self'");
     expect(directives.filter((d) => d.startsWith('script-src'))).toHaveLength(1);
   });
 });

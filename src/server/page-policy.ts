@@ -2,6 +2,7 @@
  * The Content-Security-Policy of every page the server sends. The page's script and styles are files of its
  * own build; pictures come from the server, `data:` (the avatars the server reads out) or `blob:` (guarded
  * pictures fetched with the access header); calls go to this server only, over HTTP and its socket.
+ * The page's Markdown worker is a script of the same build.
  * Style attributes are allowed: formulas arrive as markup with them, parsed before React sets them through
  * the CSSOM, and an attribute can style one element but run nothing; style elements and sheets of other
  * origins stay refused. Only the documentation's origin may fill a frame.
@@ -11,6 +12,7 @@ export function pageSecurityPolicy(host: string, docsOrigin?: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
+    "worker-src 'self'",
     "style-src 'self'",
     "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob:",

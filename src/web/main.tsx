@@ -8,6 +8,7 @@ import { frameLocale } from './root/language';
 import { startMirrors } from './root/mirrors';
 import { DowngradeScreen, FailureScreen } from './root/startup-screens';
 import { Tessaly, type RootServices } from './root/tessaly';
+import { startMarkdown } from './chat/markdown/client';
 import { adoptAccessToken } from './rpc/access';
 import { rpc } from './rpc/client';
 import { LazySetupAgent } from './shell/lazy-screens';
@@ -54,6 +55,8 @@ async function boot(root: Root): Promise<void> {
 // Before anything calls the server or the address is shown anywhere.
 adoptAccessToken();
 installPageLog();
+// The Markdown workers load while the start-up state is read, so the first bubble does not wait for them.
+startMarkdown().catch((e: unknown) => console.warn('Markdown did not start', e));
 const root = createRoot(document.getElementById('root')!);
 boot(root).catch((e: unknown) => {
   reportUncaught(e);

@@ -212,6 +212,7 @@ export const plainMessageKeys = [
   "log_settings",
   "long_press",
   "markdown_show_rest",
+  "markdown_unformatted",
   "maximize",
   "memory_content",
   "memory_content_waring",
@@ -1333,6 +1334,10 @@ export abstract class Messages {
 
   get markdown_show_rest(): string {
     return this.lookup("Show the rest", "markdown_show_rest", []);
+  }
+
+  get markdown_unformatted(): string {
+    return this.lookup("Too complex to format in time: shown as plain text", "markdown_unformatted", []);
   }
 
   get maximize(): string {

@@ -1,5 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { useEffect, useRef, useState } from 'react';
 import { useLatest } from '../kit/latest';
 import type { WireReplyPart } from '../../shared/holders';
 import { replyStore, useReplyParts } from '../state';
@@ -17,14 +16,15 @@ const nothingShown: Shown = { whole: [], tail: null };
 
 /**
  * The reply that is still arriving, typed out behind the cursor at a pace that keeps up with the stream.
- * The reveal runs at most once per animation frame and redraws only this view.
+ * The reveal runs at most once per animation frame and redraws only this view; of its text only the open
+ * last block changes (see `StreamingMarkdown`).
  */
 export function ChatMessageDynamicStream({
   theme,
   onGrow,
 }: {
   theme: ThemeConfig;
-  /** Called once the grown text is laid out, before it is painted (the list keeps its end in view). */
+  /** Called when the view's height changed, once laid out and before it is painted (the list keeps its end in view). */
   onGrow?: () => void;
 }) {
   const live = useReplyParts();
@@ -36,9 +36,8 @@ export function ChatMessageDynamicStream({
   const keptParts = useLatest(parts);
   const empty = parts === null || parts.length === 0;
   const [shown, setShown] = useState<Shown>(nothingShown);
-  // What drawing the last reveal cost: while drawing is slow (a long text block), frames are left out so
-  // that drawing takes at most about half of the time; the reveal then moves in longer steps.
-  const idleUntil = useRef(0);
+  const box = useRef<HTMLDivElement>(null);
+  const grown = useLatest(onGrow);
 
   useEffect(() => {
     let tw = freshTypewriter();
@@ -46,17 +45,12 @@ export function ChatMessageDynamicStream({
     let seenParts: readonly WireReplyPart[] | null = null;
     let frame = 0;
     let last = nothingShown;
-    // The reveal is drawn at once, inside the frame, so that its cost is measured on its own.
     const show = (next: Shown) => {
       last = next;
-      const start = performance.now();
-      flushSync(() => setShown(next));
-      const end = performance.now();
-      idleUntil.current = end + (end - start);
+      setShown(next);
     };
     const step = (now: number) => {
       frame = requestAnimationFrame(step);
-      if (performance.now() < idleUntil.current) return;
       const current = replyStore.getState().parts ?? keptParts.current ?? [];
       if (current.length === 0 && seenParts !== null && seenParts.length > 0) {
         // Another request started: its reply types from its start again.
@@ -83,12 +77,17 @@ export function ChatMessageDynamicStream({
     return () => cancelAnimationFrame(frame);
   }, [keptParts]);
 
-  useLayoutEffect(() => {
-    onGrow?.();
-  }, [shown, empty, onGrow]);
+  useEffect(() => {
+    // Told after layout, never by reading the layout right after a change to it.
+    const el = box.current;
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => grown.current?.());
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [grown]);
 
   return (
-    <div className="dynamic-stream" data-testid="dynamic-stream">
+    <div ref={box} className="dynamic-stream" data-testid="dynamic-stream">
       {empty ? (
         <Loading color={cssColor(theme.primaryColor)} />
       ) : (

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { S } from '../../l10n';
 import { BubbleBoundary } from './bubble-boundary';
 import { Markdown, StreamingMarkdown } from './markdown';
-import { loadAllExtras } from './markdown/pipeline';
+import { startMarkdown } from './markdown/client';
 import {
   HEAD_LIMIT,
   MAX_INLINE_NESTING,
@@ -14,12 +14,16 @@ import {
   imageTarget,
   linkTarget,
   nestingEstimate,
+  planBlocks,
   splitBlocks,
   splitPieces,
+  storedPieces,
+  type BlockPlan,
 } from './markdown/rules';
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
+  await startMarkdown();
 });
 afterEach(() => cleanup());
 
@@ -152,7 +156,7 @@ describe('nesting', () => {
     expect(box.textContent).toBe(text);
   });
 
-  it('many emphasised words side by side, in code or in a table, stay Markdown', () => {
+  it('many emphasised words side by side, in code or in a table, stay Markdown', async () => {
     const text = [
       '**bold** and *em* '.repeat(500),
       '',
@@ -167,7 +171,8 @@ describe('nesting', () => {
     ].join('\n');
     expect(inlineNestingEstimate(text)).toBeLessThanOrEqual(2);
     const box = draw(text);
-    expect(box.querySelectorAll('strong').length).toBe(800);
+    // A long text is drawn formatted from its end up, over a few frames.
+    await waitFor(() => expect(box.querySelectorAll('strong').length).toBe(800));
     expect(box.querySelector('table')).not.toBeNull();
   });
 
@@ -187,11 +192,11 @@ describe('nesting', () => {
 });
 
 describe('size', () => {
-  it('a reply beyond the limit shows its head and the rest on request', () => {
+  it('a reply beyond the limit shows its head and the rest on request', async () => {
     const paragraph = 'word '.repeat(200).trim() + '\n\n';
     const text = `# Head\n\n${paragraph.repeat(Math.ceil((HEAD_LIMIT * 1.5) / paragraph.length))}the last line`;
     const box = draw(text);
-    expect(box.querySelector('h1')!.textContent).toBe('Head');
+    await waitFor(() => expect(box.querySelector('h1')!.textContent).toBe('Head'));
     expect(box.textContent).not.toContain('the last line');
     expect(box.textContent.length).toBeLessThanOrEqual(HEAD_LIMIT);
     fireEvent.click(screen.getByText('Show the rest'));
@@ -230,6 +235,48 @@ describe('blocks of a streamed reply', () => {
     expect(splitBlocks(text, true)).toEqual(blocks);
   });
 
+  it('a reply planned as it grows has the blocks of the whole, which the stored text is parsed in', () => {
+    const reply = [
+      '# Title',
+      '',
+      '```ts',
+      'const a = 1;',
+      '',
+      'const b = 2;',
+      '```',
+      '',
+      '$$',
+      'x^2',
+      '',
+      '$$',
+      '',
+      '- item',
+      '',
+      '  more of it',
+      '',
+      '| a | b |',
+      '|---|---|',
+      '| 1 | 2 |',
+      '',
+      'the end',
+    ].join('\n');
+    let plan: BlockPlan | undefined;
+    for (let end = 1; end <= reply.length; end++) {
+      plan = planBlocks(reply.slice(0, end), true, plan);
+      expect(plan.pieces, reply.slice(0, end)).toEqual(planBlocks(reply.slice(0, end), true).pieces);
+    }
+    expect(plan!.pieces.join('')).toBe(reply);
+    expect(storedPieces(reply, true)).toEqual(plan!.pieces);
+    // A text that is no continuation is planned anew.
+    expect(planBlocks('other\n\ntext', true, plan).pieces).toEqual(['other\n\n', 'text']);
+  });
+
+  it('a stored text with reference definitions is parsed in pieces that keep them with their references', () => {
+    const text = 'see [the site][s]\n\n[s]: https://example.com/';
+    expect(storedPieces(text, true)).toEqual([text]);
+    expect(draw(text).querySelector('a')!.getAttribute('href')).toBe('https://example.com/');
+  });
+
   it('dollar signs open nothing when formulas are off', () => {
     expect(splitBlocks('$$\na\n\nb', false)).toEqual(['$$\na\n\n', 'b']);
   });
@@ -255,25 +302,47 @@ describe('blocks of a streamed reply', () => {
 });
 
 describe('formulas and code', () => {
-  it('load on first need, and the text is drawn again with them', async () => {
+  it('formulas are laid out and code is coloured', () => {
     const box = draw('$a^2$\n\n```js\nconst x = 1;\n```');
-    // Until the formula module is there, the formula shows as its source.
-    expect(box.querySelector('.katex')).toBeNull();
-    expect(box.textContent).toContain('a^2');
-    await waitFor(() => expect(box.querySelector('.katex')).not.toBeNull());
-    await waitFor(() => expect(box.querySelector('code.hljs .hljs-keyword')!.textContent).toBe('const'));
+    expect(box.querySelector('.katex')).not.toBeNull();
+    expect(box.querySelector('code.hljs .hljs-keyword')!.textContent).toBe('const');
   });
 
-  it('a formula nested too deep for the formula renderer does not throw', async () => {
-    await act(() => loadAllExtras());
+  it('a formula nested too deep for the formula renderer does not throw', () => {
     const formula = '$' + '{'.repeat(5000) + 'x' + '}'.repeat(5000) + '$';
     const box = draw(`before ${formula} after`);
     expect(box.textContent).toContain('before');
     expect(box.textContent).toContain('after');
   });
 
-  it('formulas stay text when dollar signs are off', async () => {
-    await act(() => loadAllExtras());
+  it('lays a formula out once, whatever text it stands in', async () => {
+    const katex = (await import('katex')).default;
+    const layout = vi.spyOn(katex, 'renderToString');
+    const one = draw('one $q_{77}^{3}$ and $r_{5}$');
+    const two = draw('two $q_{77}^{3}$');
+    expect(one.querySelectorAll('.katex')).toHaveLength(2);
+    expect(two.querySelectorAll('.katex')).toHaveLength(1);
+    expect(layout.mock.calls.map((c) => c[0])).toEqual(['q_{77}^{3}', 'r_{5}']);
+    layout.mockRestore();
+  });
+
+  it.each([
+    [
+      'code',
+      '```ts\n' + 'const a = 1; // one\n'.repeat(1000) + '```',
+      'pre code',
+      '.hljs-keyword',
+      'const a',
+    ],
+    ['a formula', `$$\n${'\\frac{x}{\\sqrt{y}} + '.repeat(60)}1\n$$`, 'code', '.katex', '\\frac{x}'],
+  ])('%s too big to draw coloured or laid out is drawn without that', (_, text, kept, left, source) => {
+    const box = draw(text);
+    expect(box.querySelector(kept)!.textContent).toContain(source);
+    expect(box.querySelector(left)).toBeNull();
+    expect(box.querySelector('.markdown-plain')).toBeNull();
+  });
+
+  it('formulas stay text when dollar signs are off', () => {
     const box = draw('$a^2$', false);
     expect(box.querySelector('.katex')).toBeNull();
     expect(box.textContent).toBe('$a^2$');

@@ -219,3 +219,53 @@ export function splitPieces(text: string, limit: number, latex: boolean): string
   flush();
   return pieces;
 }
+
+/** The longest piece of one block: a longer one is cut hard (as the head of a long text is). */
+export const BLOCK_PIECE = HEAD_LIMIT;
+
+/** A text cut into the pieces that are parsed one by one. */
+export interface BlockPlan {
+  text: string;
+  latex: boolean;
+  pieces: string[];
+  /** Where the last block starts, and how many pieces come before it: a longer text is planned from there. */
+  lastStart: number;
+  closedPieces: number;
+}
+
+/**
+ * The text's blocks (as `splitBlocks`), each cut into pieces of at most `BLOCK_PIECE`. Given the plan of a
+ * text that this one continues, only its last block is planned again: the blocks before it cannot change.
+ */
+export function planBlocks(text: string, latex: boolean, previous?: BlockPlan): BlockPlan {
+  const continues = previous !== undefined && previous.latex === latex && text.startsWith(previous.text);
+  const pieces = continues ? previous.pieces.slice(0, previous.closedPieces) : [];
+  let start = continues ? previous.lastStart : 0;
+  let lastStart = start;
+  let closedPieces = pieces.length;
+  for (let block of splitBlocks(text.slice(start), latex)) {
+    lastStart = start;
+    closedPieces = pieces.length;
+    start += block.length;
+    while (block.length > BLOCK_PIECE) {
+      const cut = hardCut(block, BLOCK_PIECE);
+      pieces.push(block.slice(0, cut));
+      block = block.slice(cut);
+    }
+    pieces.push(block);
+  }
+  return { text, latex, pieces, lastStart, closedPieces };
+}
+
+// A link reference definition or footnote definition at the start of a line.
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+
+/**
+ * The pieces a stored text is parsed in: the same as the blocks of its streamed reply, so that what was
+ * parsed while it streamed is drawn again as it is. A text with reference definitions is parsed in larger
+ * pieces instead, so that its references reach their definitions.
+ */
+export function storedPieces(text: string, latex: boolean): string[] {
+  if (DEFINITION.test(text)) return splitPieces(text, BLOCK_PIECE, latex);
+  return planBlocks(text, latex).pieces;
+}

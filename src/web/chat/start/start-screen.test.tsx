@@ -6,6 +6,7 @@ import type { WirePickItem } from '../../../server/routers/sessions';
 import type { WireAgent, WirePersona } from '../../../shared/holders';
 import { OverlayPortalScope } from '../../overlay/overlay-portal';
 import { setRpcClient, type RpcClient } from '../../rpc/client';
+import { startMarkdown } from '../markdown/client';
 import { agentStore, personaStore } from '../../state';
 import { AgentDropDown, PersonaDropDown } from './pick-drop-down';
 import { StartScreen } from './start-screen';
@@ -22,6 +23,7 @@ const builtInPersona: WirePersona = { id: '', name: '默认人格', content: '',
 
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
+  await startMarkdown();
 });
 
 beforeEach(() => {
