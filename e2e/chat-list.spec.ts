@@ -12,7 +12,11 @@ async function openSession(page: Page, title: string): Promise<Locator> {
   await banner.getByTestId('banner-pill').click();
   const selector = page.getByTestId('session-selector');
   await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
-  await selector.getByTestId('session-tile').filter({ hasText: title }).getByTestId('session-tile-title').click();
+  await selector
+    .getByTestId('session-tile')
+    .filter({ hasText: title })
+    .getByTestId('session-tile-title')
+    .click();
   await expect(selector).toHaveCount(0);
   return page.getByTestId('message-list');
 }
@@ -83,9 +87,11 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   await page.getByTestId('composer-field').press('Enter');
   const stream = page.getByTestId('dynamic-stream');
   await expect(stream).toContainText('Streamed line 3.');
-  // Followed: the growing reply keeps the view at the end.
+  // Followed: the growing reply keeps the view at the end. The list catches up with a growth once it is
+  // laid out, before it is painted, so a read between the two may find it a growth behind: it is read
+  // again.
   for (let i = 0; i < 4; i++) {
-    expect(await distanceToEnd(list)).toBeLessThanOrEqual(30);
+    await expect.poll(() => distanceToEnd(list), { timeout: 1000 }).toBeLessThanOrEqual(30);
     await page.waitForTimeout(250);
   }
 
@@ -106,7 +112,7 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   await page.waitForTimeout(500);
   await expect(stream).toBeVisible();
   for (let i = 0; i < 4; i++) {
-    expect(await distanceToEnd(list)).toBeLessThanOrEqual(30);
+    await expect.poll(() => distanceToEnd(list), { timeout: 1000 }).toBeLessThanOrEqual(30);
     await page.waitForTimeout(250);
   }
 
@@ -117,7 +123,10 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   await expect(stored.getByTestId('reason-block')).toContainText('Thought for a moment');
   await page.waitForTimeout(1000);
   const lastLine = stored.getByText('The very last line.');
-  const [line, composer] = [(await lastLine.boundingBox())!, (await page.locator('.panel-composer').boundingBox())!];
+  const [line, composer] = [
+    (await lastLine.boundingBox())!,
+    (await page.locator('.panel-composer').boundingBox())!,
+  ];
   expect(line.y + line.height).toBeLessThanOrEqual(composer.y + 1);
   expect(await onScreen(list, lastLine)).toBe(true);
 });
