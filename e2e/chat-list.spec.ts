@@ -86,9 +86,11 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   await sendFromComposer(page, 'Tell me a long story');
   const stream = page.getByTestId('dynamic-stream');
   await expect(stream).toContainText('Streamed line 3.');
-  // Followed: the growing reply keeps the view at the end.
+  // Followed: the growing reply keeps the view at the end. The list catches up with a growth once it is
+  // laid out, before it is painted, so a read between the two may find it a growth behind: it is read
+  // again.
   for (let i = 0; i < 4; i++) {
-    expect(await distanceToEnd(list)).toBeLessThanOrEqual(30);
+    await expect.poll(() => distanceToEnd(list), { timeout: 1000 }).toBeLessThanOrEqual(30);
     await page.waitForTimeout(250);
   }
 
@@ -109,7 +111,7 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   await page.waitForTimeout(500);
   await expect(stream).toBeVisible();
   for (let i = 0; i < 4; i++) {
-    expect(await distanceToEnd(list)).toBeLessThanOrEqual(30);
+    await expect.poll(() => distanceToEnd(list), { timeout: 1000 }).toBeLessThanOrEqual(30);
     await page.waitForTimeout(250);
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLatest } from '../kit/latest';
 import type { WireReplyPart } from '../../shared/holders';
 import { replyStore, useReplyParts } from '../state';
@@ -77,8 +77,14 @@ export function ChatMessageDynamicStream({
     return () => cancelAnimationFrame(frame);
   }, [keptParts]);
 
+  // A reveal step tells the list before it is painted: mostly it changed nothing on the page (the open
+  // block shows its last tree until the next one comes), so the list finds its layout clean.
+  useLayoutEffect(() => {
+    grown.current?.();
+  }, [shown, empty, grown]);
+
   useEffect(() => {
-    // Told after layout, never by reading the layout right after a change to it.
+    // The open block's trees arrive between frames: those growths are told after layout.
     const el = box.current;
     if (el === null || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => grown.current?.());

@@ -277,6 +277,18 @@ describe('blocks of a streamed reply', () => {
     expect(draw(text).querySelector('a')!.getAttribute('href')).toBe('https://example.com/');
   });
 
+  it('the cursor after a finished block stands where the next one begins, and the block keeps its element', () => {
+    const { container, rerender } = render(<StreamingMarkdown text={'First line.\n\n\u258d'} />);
+    const first = container.querySelector('p')!;
+    expect(first.textContent).toBe('First line.');
+    rerender(<StreamingMarkdown text={'First line.\n\nSecond\u258d'} />);
+    expect(container.querySelector('p')).toBe(first);
+    expect(container.querySelectorAll('p')[1]!.textContent).toBe('Second\u258d');
+    // Inside an open fence a blank line begins no block: the cursor stays in the code.
+    rerender(<StreamingMarkdown text={'```\ncode\n\n\u258d'} />);
+    expect(container.querySelector('pre')!.textContent).toContain('\u258d');
+  });
+
   it('dollar signs open nothing when formulas are off', () => {
     expect(splitBlocks('$$\na\n\nb', false)).toEqual(['$$\na\n\n', 'b']);
   });

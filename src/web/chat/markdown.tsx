@@ -2,7 +2,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { S } from '../../l10n';
 import { DRAW_ELEMENTS, markdownClient, parseKey, type Parsed, type Ticket } from './markdown/client';
 import type { ParseRequest } from './markdown/parse';
-import { HEAD_LIMIT, planBlocks, storedPieces, type BlockPlan } from './markdown/rules';
+import { HEAD_LIMIT, planBlocks, splitBlocks, storedPieces, type BlockPlan } from './markdown/rules';
 import { CURSOR } from './typewriter';
 import 'katex/dist/katex.min.css';
 import './markdown/highlight.css';
@@ -205,8 +205,12 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   const pieces = useMemo(() => {
     if (!typing) return current.pieces;
     const all = current.pieces.slice();
-    all[all.length - 1] = (all[all.length - 1] ?? '') + CURSOR;
+    // Where the next character starts a block of its own, the cursor stands there already: the closed
+    // block keeps its text, and its height, when the next one begins.
+    const after = splitBlocks(`${current.text.slice(current.lastStart)}x`, latex);
+    if (all.length === 0 || (after.length > 1 && after[after.length - 1] === 'x')) all.push(CURSOR);
+    else all[all.length - 1] = (all[all.length - 1] ?? '') + CURSOR;
     return all;
-  }, [current, typing]);
+  }, [current, typing, latex]);
   return <Pieces pieces={pieces} head={headCount(pieces)} open size={size} latex={latex} />;
 });
