@@ -339,19 +339,20 @@ describe('formulas and code', () => {
   });
 
   it.each([
-    [
-      'code',
-      '```ts\n' + 'const a = 1; // one\n'.repeat(1000) + '```',
-      'pre code',
-      '.hljs-keyword',
-      'const a',
-    ],
-    ['a formula', `$$\n${'\\frac{x}{\\sqrt{y}} + '.repeat(60)}1\n$$`, 'code', '.katex', '\\frac{x}'],
+    ['code', '```ts\n' + 'let a=1;//x\n'.repeat(4000) + '```', 'pre code', '.hljs-keyword', 'let a'],
+    ['a formula', `$$\n${'\\frac{x}{\\sqrt{y}} + '.repeat(300)}1\n$$`, 'code', '.katex', '\\frac{x}'],
   ])('%s too big to draw coloured or laid out is drawn without that', (_, text, kept, left, source) => {
     const box = draw(text);
     expect(box.querySelector(kept)!.textContent).toContain(source);
     expect(box.querySelector(left)).toBeNull();
     expect(box.querySelector('.markdown-plain')).toBeNull();
+  });
+
+  it('a long code block of an ordinary reply keeps its colours', () => {
+    const box = draw(
+      '```ts\n' + 'const value = compute(items[i], { limit: 10 }); // note\n'.repeat(1000) + '```',
+    );
+    expect(box.querySelectorAll('.hljs-keyword').length).toBeGreaterThanOrEqual(1000);
   });
 
   it('formulas stay text when dollar signs are off', () => {

@@ -26,10 +26,11 @@ export interface ParseRequest {
 /** A tree deeper than this is drawn as plain text: the page's renderer recurses per level. */
 export const MAX_TREE_DEPTH = 120;
 /**
- * A block of more elements than this is drawn as plain text: making that many elements in the page at once
- * (and laying them out) would hold its thread past a frame (a table of thousands of columns, say).
+ * A block of more elements than this is drawn as plain text: even drawn in slices, laying out that many (a
+ * table of thousands of columns, say) holds the page too long. A long coloured code block (about 1,400
+ * lines) or a paragraph of a hundred formulas stays below it.
  */
-export const MAX_TREE_ELEMENTS = 2500;
+export const MAX_TREE_ELEMENTS = 10_000;
 
 function classes(node: Element): string[] {
   const value = node.properties.className;
