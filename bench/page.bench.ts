@@ -422,12 +422,18 @@ async function sendAndWait(page: Page, text: string, marker: string): Promise<vo
   await page.getByTestId('dynamic-stream').waitFor({ state: 'detached', timeout: OPEN_TIMEOUT_MS });
 }
 
-async function openSession(page: Page, sessionId: string, agentName: string): Promise<void> {
+async function openSession(
+  page: Page,
+  session: { id: string; title: string },
+  agentName: string,
+): Promise<void> {
   const banner = page.getByTestId('chat-banner');
   await banner.getByTestId('banner-pill').click();
   const selector = page.getByTestId('session-selector');
   await selector.getByTestId('session-agent-row').filter({ hasText: agentName }).click();
-  const tile = selector.locator(`[data-testid="session-tile"][data-session-id="${sessionId}"]`);
+  // The list draws only the rows in view; the title search brings the session's row up.
+  await selector.locator('input').first().fill(session.title);
+  const tile = selector.locator(`[data-testid="session-tile"][data-session-id="${session.id}"]`);
   await tile.waitFor();
   // Timed from the click itself, as the page sees it.
   await tile.getByTestId('session-tile-title').click();
@@ -436,11 +442,11 @@ async function openSession(page: Page, sessionId: string, agentName: string): Pr
 /** Opens the session and yields the time from the click to its last message painted. */
 async function timeOpen(
   page: Page,
-  session: { id: string; marker: string },
+  session: { id: string; title: string; marker: string },
   agentName: string,
 ): Promise<number> {
   await probe(page, session.marker);
-  await openSession(page, session.id, agentName);
+  await openSession(page, session, agentName);
   await painted(page);
   const opened = await readProbe(page);
   return opened.paintedAt - opened.clickAt;
@@ -532,7 +538,7 @@ async function main(): Promise<void> {
           // Opened once; the second reply follows the first in it.
           const session = seeded.wire;
           await probe(page, session.marker);
-          await openSession(page, session.id, seeded.agentName);
+          await openSession(page, session, seeded.agentName);
           await painted(page);
         }
         await quiet(page, socket);
@@ -659,7 +665,7 @@ async function main(): Promise<void> {
     for (const h of seeded.hostile) {
       const { context, page } = await openPage(browser, tessaly);
       await probe(page, h.marker);
-      await openSession(page, h.id, seeded.agentName);
+      await openSession(page, { id: h.id, title: `Hostile ${h.name}` }, seeded.agentName);
       await painted(page);
       // Past the parse budget too, and what the worker then answers.
       await page.waitForTimeout(HOSTILE_SETTLE_MS);
