@@ -28,7 +28,7 @@ export const MAX_TREE_DEPTH = 120;
 /**
  * A block of more elements than this is drawn as plain text: even drawn in slices, laying out that many (a
  * table of thousands of columns, say) holds the page too long. A long coloured code block (about 1,400
- * lines) or a paragraph of a hundred formulas stays below it.
+ * lines) stays below it.
  */
 export const MAX_TREE_ELEMENTS = 10_000;
 
@@ -182,7 +182,13 @@ function secureLinksAndImages(tree: Root): void {
   }
 }
 
-const tooBig = (s: Survey) => s.depth > MAX_TREE_DEPTH || s.elements > MAX_TREE_ELEMENTS;
+/**
+ * Laid-out formulas cost far more to lay out in the page than coloured code does, so a block whose formulas
+ * are laid out has a lower limit; past it they are shown as their source.
+ */
+export const MAX_FORMULA_TREE_ELEMENTS = 2500;
+
+const tooBig = (s: Survey, limit = MAX_TREE_ELEMENTS) => s.depth > MAX_TREE_DEPTH || s.elements > limit;
 
 /** A parsed text: its tree and how many elements drawing it makes. */
 export interface ParsedTree {
@@ -220,7 +226,9 @@ export function parseMarkdown({ text: source, latex, highlight }: ParseRequest):
       if (code) highlightCode(tree);
       secureLinksAndImages(tree);
       const after = survey(tree, false);
-      if (!tooBig(after)) return { tree, elements: after.elements };
+      if (!tooBig(after, math ? MAX_FORMULA_TREE_ELEMENTS : MAX_TREE_ELEMENTS)) {
+        return { tree, elements: after.elements };
+      }
     }
     return null;
   } catch (e) {
