@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { projectRoot, startTessaly } from '../e2e/support/tessaly';
@@ -18,7 +17,7 @@ import type { ChatMessage } from '../src/core/chat/records';
 import { DatabaseService } from '../src/core/db/database-service';
 import { setDataDir } from '../src/core/platform/paths';
 import { link, newSession, nodeUnder, rootOf } from '../test/support/db-fixtures';
-import { median, runBench, verdict } from './support';
+import { median, rawSelectMs, runBench, verdict } from './support';
 
 const SIZES = [100, 1_000, 10_000, 100_000] as const;
 const CORPUS = path.join(projectRoot, '..', 'shared', 'corpus', 'replies');
@@ -52,25 +51,6 @@ async function seedSession(service: DatabaseService, agentId: string, count: num
   // One transaction for the whole conversation.
   await service.addMessages(session.id, entries);
   return { id: session.id, title, marker };
-}
-
-function rawSelectMs(dataDir: string, sessionId: string): number {
-  const raw = new Database(path.join(dataDir, 'chat', 'session_saves.db'), { readonly: true });
-  try {
-    const select = raw.prepare(
-      'SELECT * FROM message_relations mr LEFT JOIN messages m ON m.id = mr.message_id WHERE mr.session_id = ?',
-    );
-    select.all(sessionId);
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const start = performance.now();
-      select.all(sessionId);
-      times.push(performance.now() - start);
-    }
-    return median(times);
-  } finally {
-    raw.close();
-  }
 }
 
 /** From now on: the time of the next click and of the frame after the marker's bubble was drawn. */
@@ -195,7 +175,7 @@ async function main(): Promise<void> {
     const rows: { size: number; openMs: number; select: number; frame: number; heap: number }[] = [];
     for (const size of SIZES) {
       const session = sessions.get(size)!;
-      const select = rawSelectMs(dataDir, session.id);
+      const select = rawSelectMs(dataDir, session.id, 5);
       // The median of three opens, each in a fresh page.
       const runs = [];
       for (let i = 0; i < 3; i++) runs.push(await openOnce(browser, tessaly.link, agent.name, session));

@@ -13,7 +13,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { v4 as uuidv4, v7 as uuidv7 } from 'uuid';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import { HOSTILE_REPLIES } from '../e2e/support/hostile-replies';
@@ -27,7 +26,7 @@ import { link, newSession, nodeUnder, rootOf } from '../test/support/db-fixtures
 import { setDataDir } from '../src/core/platform/paths';
 import { ApiKey, Model, ProviderModelConfig } from '../src/core/providers/records';
 import { FakeProvider, type FakeEvent, type FakeReply } from '../test/support/fake-provider';
-import { median, runBench, verdict } from './support';
+import { median, rawSelectMs, runBench, verdict } from './support';
 
 const KEY = 'sk-bench-page';
 const SIZES = [1_000, 10_000] as const;
@@ -197,26 +196,6 @@ async function seed(dataDir: string, fakeUrl: string): Promise<Seeded> {
   DatabaseService.reset();
   ApiDatabase.reset();
   return { agentName: agent.name, sessions, wire, hostile };
-}
-
-/** The median time of a raw SELECT of a session's rows, read beside the running server. */
-function rawSelectMs(dataDir: string, sessionId: string): number {
-  const raw = new Database(path.join(dataDir, 'chat', 'session_saves.db'), { readonly: true });
-  try {
-    const select = raw.prepare(
-      'SELECT * FROM message_relations mr LEFT JOIN messages m ON m.id = mr.message_id WHERE mr.session_id = ?',
-    );
-    select.all(sessionId);
-    const times: number[] = [];
-    for (let i = 0; i < 15; i++) {
-      const start = performance.now();
-      select.all(sessionId);
-      times.push(performance.now() - start);
-    }
-    return median(times);
-  } finally {
-    raw.close();
-  }
 }
 
 // ------------------------------------------------------------------------------------------------------

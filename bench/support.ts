@@ -100,3 +100,23 @@ export function appendConversations(
     raw.close();
   }
 }
+
+/** The median time of a raw SELECT of a session's rows, read beside the running server: the open's baseline. */
+export function rawSelectMs(dataDir: string, sessionId: string, rounds = 15): number {
+  const raw = new Database(path.join(dataDir, 'chat', 'session_saves.db'), { readonly: true });
+  try {
+    const select = raw.prepare(
+      'SELECT * FROM message_relations mr LEFT JOIN messages m ON m.id = mr.message_id WHERE mr.session_id = ?',
+    );
+    select.all(sessionId);
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const start = performance.now();
+      select.all(sessionId);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  } finally {
+    raw.close();
+  }
+}

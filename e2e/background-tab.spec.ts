@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { seedFakeAgent, startFake, type RunningFake } from './support/fake-chat';
+import type { Locator } from '@playwright/test';
+import { openSession, seedFakeAgent, startFake, type RunningFake } from './support/fake-chat';
 import { expect, test } from './support/tessaly';
 
 let fake: RunningFake;
@@ -9,18 +9,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await fake.stop();
 });
-
-async function openSession(page: Page, title: string): Promise<void> {
-  await page.getByTestId('chat-banner').getByTestId('banner-pill').click();
-  const selector = page.getByTestId('session-selector');
-  await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
-  await selector
-    .getByTestId('session-tile')
-    .filter({ hasText: title })
-    .getByTestId('session-tile-title')
-    .click();
-  await expect(selector).toHaveCount(0);
-}
 
 /** Whether the element's last line lies within the list's view. */
 async function onScreen(list: Locator, item: Locator): Promise<boolean> {

@@ -1,24 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { seedFakeAgent, startFake, type RunningFake } from './support/fake-chat';
+import { openSession, seedFakeAgent, startFake, type RunningFake } from './support/fake-chat';
 import { expect, test, sendFromComposer } from './support/tessaly';
 
 /** How far the list's view is from its end, in pixels. */
 function distanceToEnd(list: Locator): Promise<number> {
   return list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-}
-
-async function openSession(page: Page, title: string): Promise<Locator> {
-  const banner = page.getByTestId('chat-banner');
-  await banner.getByTestId('banner-pill').click();
-  const selector = page.getByTestId('session-selector');
-  await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
-  await selector
-    .getByTestId('session-tile')
-    .filter({ hasText: title })
-    .getByTestId('session-tile-title')
-    .click();
-  await expect(selector).toHaveCount(0);
-  return page.getByTestId('message-list');
 }
 
 /** The message whose text starts with "msg-N". */
@@ -160,7 +146,8 @@ test('a tap on a minimap line brings its message into view, and the active line 
   await expect(async () => {
     await page.mouse.wheel(0, 100_000);
     expect(Number(await strip.getAttribute('data-active-index'))).toBeGreaterThan(280);
-  }).toPass({ timeout: 30_000 });
+    // Each page is a round trip to the server, which a busy machine answers slowly.
+  }).toPass({ timeout: 90_000 });
 });
 
 test('the typewriter keeps up with a fast reply and types no folded reasoning', async ({

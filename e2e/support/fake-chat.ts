@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Locator, Page } from '@playwright/test';
 import path from 'node:path';
 import type { FakeReply } from '../../test/support/fake-provider';
 import { expect, projectRoot, writePreferences } from './tessaly';
@@ -160,4 +161,18 @@ export async function runSeed(
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   expect(code).toBe(0);
   await writePreferences(args.dataDir, { isSetUp: true });
+}
+
+/** Opens a stored session of the fake agent through the session selector; yields the message list. */
+export async function openSession(page: Page, title: string): Promise<Locator> {
+  await page.getByTestId('chat-banner').getByTestId('banner-pill').click();
+  const selector = page.getByTestId('session-selector');
+  await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
+  await selector
+    .getByTestId('session-tile')
+    .filter({ hasText: title })
+    .getByTestId('session-tile-title')
+    .click();
+  await expect(selector).toHaveCount(0);
+  return page.getByTestId('message-list');
 }
