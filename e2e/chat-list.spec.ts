@@ -58,7 +58,8 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
 }) => {
   test.setTimeout(120_000);
   await seedFakeAgent(dataDir, fake.url, { session: { title: 'Long talk', messages: 40 } });
-  const lines = Array.from({ length: 70 }, (_, i) => ({ text: `Streamed line ${i}.\n\n` }));
+  // Long enough to still be streaming at the last check on a busy machine.
+  const lines = Array.from({ length: 200 }, (_, i) => ({ text: `Streamed line ${i}.\n\n` }));
   await fake.script({
     events: [{ reasoning: 'Thinking it over first.' }, ...lines, { text: 'The very last line.' }],
     chunkDelayMs: 100,
@@ -74,32 +75,48 @@ test('scrolling up stops the following at once, the end resumes it, and the stor
   await expect(stream).toContainText('Streamed line 3.');
   // Followed: the growing reply keeps the view at the end. The list catches up with a growth once it is
   // laid out, before it is painted, so a read between the two may find it a growth behind: it is read
-  // again.
-  for (let i = 0; i < 4; i++) {
-    await expect.poll(() => distanceToEnd(list), { timeout: 1000 }).toBeLessThanOrEqual(30);
-    await page.waitForTimeout(250);
-  }
+  // again, while the reply still grows.
+  const followsTheEnd = async () => {
+    for (let i = 0; i < 4; i++) {
+      await expect.poll(() => distanceToEnd(list), { timeout: 10_000 }).toBeLessThanOrEqual(30);
+      await expect(stream).toBeVisible();
+      await page.waitForTimeout(250);
+    }
+  };
+  await followsTheEnd();
 
-  // One turn of the wheel up: the view stays where the user took it while the reply keeps growing.
+  // One turn of the wheel up: once the wheel's own scrolling has settled, the view stays where the user
+  // took it while the reply keeps growing.
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, -400);
-  await page.waitForTimeout(300);
-  const left = await list.evaluate((el) => el.scrollTop);
+  let left = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        const now = await list.evaluate((el) => el.scrollTop);
+        const still = Math.abs(now - left) < 1;
+        left = now;
+        return still;
+      },
+      { intervals: [200] },
+    )
+    .toBe(true);
   for (let i = 0; i < 5; i++) {
     await page.waitForTimeout(200);
     expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - left)).toBeLessThan(5);
     expect(await distanceToEnd(list)).toBeGreaterThan(200);
   }
-
-  // Back at the end, it follows again.
-  await page.mouse.wheel(0, 100_000);
-  await page.waitForTimeout(500);
   await expect(stream).toBeVisible();
-  for (let i = 0; i < 4; i++) {
-    await expect.poll(() => distanceToEnd(list), { timeout: 1000 }).toBeLessThanOrEqual(30);
-    await page.waitForTimeout(250);
-  }
+
+  // Back at the end (the wheel turned until it is there, as the reply grows meanwhile), it follows again.
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 100_000);
+      return distanceToEnd(list);
+    })
+    .toBeLessThanOrEqual(30);
+  await followsTheEnd();
 
   // Stored: the reply with its folded reasoning replaces the streamed view, and its last line sits above
   // the composer.
