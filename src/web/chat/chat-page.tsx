@@ -44,6 +44,11 @@ export const RESUME_DISTANCE = 30;
 const SCROLL_END_MS = 150;
 /** The bubbles built beyond the viewport, above and below. */
 const CACHE_EXTENT = 5000;
+/**
+ * A bubble's height until it is measured: a list that opens draws about as many bubbles as fill the view
+ * at once, rather than one first to learn a height from.
+ */
+const LIKELY_ITEM_HEIGHT = 160;
 /** How long a message brought into view stays marked. */
 const MARK_MS = 1500;
 /** How many frames a held message sits still before the hold stops checking it (a resize checks again). */
@@ -354,7 +359,7 @@ export function ChatPanel() {
     // Items are numbered by their index in the path; line k stands for the path's message k + 1.
     signals.currentIndex.set(Math.max((items[lo]?.index ?? 1) - 1, 0));
   }, [signals]);
-  const onItemsRendered = useCallback(
+  const renderedItems = useCallback(
     (items: readonly { index: number; offset: number; size: number }[]) => {
       follow.current.rendered = items;
       updateCurrentIndex();
@@ -644,19 +649,37 @@ export function ChatPanel() {
   const startReached = useCallback(() => page(chatOps.loadOlder), [page]);
   const endReached = useCallback(() => page(chatOps.loadNewer), [page]);
 
-  // The bubbles on screen first; the 5,000 px beyond the view once they are painted.
+  // The bubbles on screen first; the 5,000 px beyond the view once the list stands where it opened and
+  // they are painted (the list places its first item a few frames after it mounts).
   const listKey = `${sessionId ?? ''}:${anchor?.serial ?? 0}`;
   const [wideKey, setWideKey] = useState<string | null>(null);
+  const [placedKey, setPlacedKey] = useState<string | null>(null);
   useEffect(() => {
+    if (placedKey !== listKey) return;
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => setWideKey(listKey));
     });
     return () => cancelAnimationFrame(frame);
-  }, [listKey]);
+  }, [listKey, placedKey]);
   const initialItem =
     anchor !== null && anchor.sessionId === sessionId && anchor.first === first
       ? { index: Math.max(0, anchor.index - first), align: 'start' as const }
       : { index: 'LAST' as const, align: 'end' as const };
+  // The item the list opens at: once it is drawn, the list stands where it opened.
+  const openedAt =
+    typeof initialItem.index === 'number' ? first + initialItem.index : first + entries.length - 1;
+  const opened = useRef({ key: listKey, index: openedAt });
+  useLayoutEffect(() => {
+    opened.current = { key: listKey, index: openedAt };
+  }, [listKey, openedAt]);
+  const onItemsRendered = useCallback(
+    (items: readonly { index: number; offset: number; size: number }[]) => {
+      renderedItems(items);
+      const { key, index } = opened.current;
+      if (items.some((item) => item.index === index)) setPlacedKey(key);
+    },
+    [renderedItems],
+  );
 
   return (
     <div
@@ -678,6 +701,7 @@ export function ChatPanel() {
           components={listComponents}
           firstItemIndex={first}
           increaseViewportBy={wideKey === listKey ? CACHE_EXTENT : 0}
+          defaultItemHeight={LIKELY_ITEM_HEIGHT}
           initialTopMostItemIndex={initialItem}
           startReached={startReached}
           endReached={endReached}
