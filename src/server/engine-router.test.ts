@@ -13,6 +13,7 @@ import { wireErrorOf } from './trpc';
 import type { ChatMessage } from '../core/chat/records';
 import { link, newSession, nodeUnder, rootOf } from '../../test/support/db-fixtures';
 import { MAX_WINDOW, OPEN_WINDOW } from './mirror';
+import { PREVIEW_FROM } from '../core/chat/chat-state-notifier';
 
 let fixture: EngineFixture;
 let call: RouterCaller;
@@ -339,6 +340,78 @@ describe('the loaded part of a long path', () => {
     await p.call.chat.loadWindow({ sessionId: session.id, pathLength: 301, start: 249, end: 301 });
     const after = await p.next((s) => s.pathStart === 249);
     expect(after.messagesList.slice(1)).toEqual(before.messagesList);
+  });
+
+  describe('a long session whose path end is known', () => {
+    const LONG = PREVIEW_FROM + 200;
+
+    /** Opens the session once (which stores where its path ends), then leaves it for the start screen. */
+    async function known() {
+      const long = await longSession(LONG);
+      await fixture.chat.switchSession(long.session.id);
+      fixture.chat.clearSession();
+      return long;
+    }
+
+    const opened = (id: string) => (s: WireChatState) =>
+      s.session?.id === id && !s.isLoading && !s.pathIndex.senders.includes('?');
+    const previewed = (e: WireChatStateEvent) =>
+      e.kind === 'snapshot' && e.state.pathIndex.senders.startsWith('?');
+
+    it('shows its end before the whole tree is read, then sends only the index and the fields', async () => {
+      const { session } = await known();
+      const p = await page();
+      const from = p.events.length;
+      await fixture.chat.switchSession(session.id);
+      const open = await p.next(opened(session.id));
+      const after = p.events.slice(from);
+      const at = after.findIndex(previewed);
+      expect(at).toBeGreaterThanOrEqual(0);
+      const early = applyStates(p.events.slice(0, from + at + 1));
+      expect(early.pathIndex.senders).toHaveLength(LONG + 1);
+      expect(loaded(early)).toEqual(expected(LONG + 1 - OPEN_WINDOW, LONG + 1));
+      const [whole, ...rest] = after.slice(at + 1).filter((e) => e.kind !== 'patch' || e.path);
+      expect(whole).toMatchObject({ kind: 'patch', path: { keep: LONG + 1, added: [], indexFrom: 0 } });
+      expect(rest).toEqual([]);
+      // The loaded messages stay the objects the preview brought.
+      expect(open.messagesList.at(-1)).toBe(early.messagesList.at(-1));
+      expect(open).toEqual((await page()).state());
+      // Windows work on the whole path from then on.
+      await p.call.chat.loadWindow({ sessionId: session.id, pathLength: LONG + 1, start: 0, end: 10 });
+      expect(loaded(await p.next((s) => s.pathStart === 0))).toEqual(expected(0, 10));
+    });
+
+    it.each([
+      [
+        'a tail that has gained a child since',
+        async (s: { session: { id: string }; nodes: ChatMessage[] }) => {
+          const tail = s.nodes.at(-1)!;
+          await fixture.db.addMessage(
+            s.session.id,
+            link(tail, nodeUnder(tail, 'user', 'added elsewhere')),
+            tail,
+          );
+        },
+        false,
+      ],
+      [
+        'a length that is no longer right',
+        async (s: { session: { id: string }; nodes: ChatMessage[] }) => {
+          await fixture.db.setPathEnd(s.session.id, { tailId: s.nodes.at(-1)!.id, length: LONG + 40 });
+        },
+        true,
+      ],
+    ])('opens as a fresh snapshot after %s', async (_label, change, previews) => {
+      const long = await known();
+      await change(long);
+      const p = await page();
+      const from = p.events.length;
+      await fixture.chat.switchSession(long.session.id);
+      const open = await p.next(opened(long.session.id));
+      expect(p.events.slice(from).some(previewed)).toBe(previews);
+      expect(open).toEqual((await page()).state());
+      expect(loaded(open).at(-1)![0]).toBe(fixture.state.messagesList.length - 1);
+    });
   });
 
   it('refuses window requests from a connection that does not follow the chat state', async () => {

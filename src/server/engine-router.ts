@@ -41,8 +41,10 @@ const chatRouter = router({
       const stop = chat.subscribe((next) => {
         mirror.patch(next).catch(resync);
       });
+      const stopPreviews = chat.onPreview((p) => mirror.preview(p.state, p.start, p.length).catch(resync));
       return () => {
         stop();
+        stopPreviews();
         if (view?.mirror === mirror) view.mirror = undefined;
       };
     }, signal);

@@ -121,6 +121,14 @@ export const OPEN_WINDOW = 51;
 export const MAX_WINDOW = 2_000;
 
 const SENDER_LETTERS: Record<MessageSender, string> = { internal: 'i', system: 's', user: 'u', ai: 'a' };
+/** The index's letter of a message not read yet (a preview knows the path's length only). */
+export const UNKNOWN_SENDER = '?';
+
+interface Previewed {
+  start: number;
+  length: number;
+  ids: string[];
+}
 
 /** The light index of `list` from `from` on. */
 export function wirePathIndex(list: readonly ChatMessage[], from = 0): WirePathIndex {
@@ -159,6 +167,8 @@ export class ChatStateMirror {
   /** The loaded messages as sent, from `start` on. */
   private sent: WireChatMessage[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+  /** The path end last sent as a preview, until the state behind it comes. */
+  private previewed: Previewed | undefined;
 
   constructor(
     private readonly fill: (nodes: readonly ChatMessage[]) => Promise<void>,
@@ -179,20 +189,92 @@ export class ChatStateMirror {
   snapshot(s: ChatState): Promise<void> {
     const fields = wireChatStateFields(s);
     const list = [...s.messagesList];
+    return this.run(() => this.sendWhole(fields, list));
+  }
+
+  /**
+   * Sends the end of a long session's path ahead of the rest: the path of `s` is its last nodes, which
+   * stand at `start` of a path `length` long, and the index tells that length only. The state that
+   * follows is checked against it: when its path holds those nodes there, only its index and fields go.
+   */
+  preview(s: ChatState, start: number, length: number): Promise<void> {
+    const fields = wireChatStateFields(s);
+    const tail = [...s.messagesList];
     return this.run(async () => {
-      const start = Math.max(0, list.length - OPEN_WINDOW);
-      const loaded = list.slice(start);
-      await this.fill(loaded);
+      await this.fill(tail);
       this.remember(fields);
       this.sessionId = fields.session?.id ?? null;
-      this.sources = list;
+      // Nothing can be cut from the path for a window until it is known whole.
+      this.sources = [];
       this.start = start;
-      this.sent = loaded.map(wireChatMessage);
+      this.sent = tail.map(wireChatMessage);
+      this.previewed = { start, length, ids: tail.map((m) => m.id) };
+      const unknown = length - tail.length;
+      const known = wirePathIndex(tail);
       this.emit({
         kind: 'snapshot',
-        state: { ...fields, messagesList: [...this.sent], pathStart: start, pathIndex: wirePathIndex(list) },
+        state: {
+          ...fields,
+          messagesList: [...this.sent],
+          pathStart: start,
+          pathIndex: {
+            senders: UNKNOWN_SENDER.repeat(unknown) + known.senders,
+            lengths: [...new Array<number>(unknown).fill(0), ...known.lengths],
+          },
+        },
       });
     });
+  }
+
+  private async sendWhole(fields: WireChatStateFields, list: ChatMessage[]): Promise<void> {
+    const start = Math.max(0, list.length - OPEN_WINDOW);
+    const loaded = list.slice(start);
+    await this.fill(loaded);
+    this.remember(fields);
+    this.sessionId = fields.session?.id ?? null;
+    this.sources = list;
+    this.start = start;
+    this.sent = loaded.map(wireChatMessage);
+    this.previewed = undefined;
+    this.emit({
+      kind: 'snapshot',
+      state: { ...fields, messagesList: [...this.sent], pathStart: start, pathIndex: wirePathIndex(list) },
+    });
+  }
+
+  /**
+   * The state after a preview: when its path holds the previewed nodes where they were shown, the path's
+   * index and the fields that changed; else the state whole.
+   */
+  private async afterPreview(
+    previewed: Previewed,
+    fields: WireChatStateFields,
+    list: ChatMessage[],
+  ): Promise<void> {
+    const same =
+      (fields.session?.id ?? null) === this.sessionId &&
+      list.length === previewed.length &&
+      previewed.ids.every((id, k) => list[previewed.start + k]?.id === id);
+    if (!same) {
+      await this.sendWhole(fields, list);
+      return;
+    }
+    this.previewed = undefined;
+    this.sources = list;
+    const patch: WireChatStatePatch = {
+      kind: 'patch',
+      path: {
+        keep: list.length,
+        relinked: [],
+        replaced: [],
+        added: [],
+        index: wirePathIndex(list),
+        indexFrom: 0,
+      },
+    };
+    const changed = this.changedFields(fields);
+    if (changed !== undefined) patch.fields = changed;
+    this.emit(patch);
   }
 
   /** Sends what changed with `s`; read at once, since the engine changes its values in place. */
@@ -200,6 +282,11 @@ export class ChatStateMirror {
     const fields = wireChatStateFields(s);
     const list = [...s.messagesList];
     return this.run(async () => {
+      const previewed = this.previewed;
+      if (previewed !== undefined) {
+        await this.afterPreview(previewed, fields, list);
+        return;
+      }
       const path = await this.pathChange(list);
       const patch: WireChatStatePatch = { kind: 'patch' };
       const changed = this.changedFields(fields);

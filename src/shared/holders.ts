@@ -62,7 +62,7 @@ export interface WireStashEntry {
 
 /**
  * The light index of a visible path: per message (the root first) one sender letter (`i`nternal, `s`ystem,
- * `u`ser, `a`i) and the content's length in UTF-8 bytes.
+ * `u`ser, `a`i, or `?` while not read yet, with a length of 0) and the content's length in UTF-8 bytes.
  */
 export interface WirePathIndex {
   senders: string;
@@ -142,6 +142,8 @@ export interface WirePathChange {
   replaced: { index: number; message: WireChatMessage }[];
   added: WireChatMessage[];
   index: WirePathIndex;
+  /** Where `index` begins when not at `keep` (the whole index, after a preview that told only its length). */
+  indexFrom?: number;
   start?: number;
 }
 

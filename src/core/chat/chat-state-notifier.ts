@@ -55,7 +55,37 @@ export interface ChatStore {
   ): Promise<ChatSession | undefined>;
   deleteSession(id: string): Promise<void>;
   updateSessionTitle(id: string, title: string): Promise<void>;
+  /** Where a session's visible path ended when it was last shown (a hint, checked before use). */
+  getPathEnd?(sessionId: string): Promise<{ tailId: string; length: number } | undefined>;
+  setPathEnd?(sessionId: string, end: { tailId: string; length: number }): Promise<void>;
+  /** The last `count` nodes of the visible path ending at `tailId`, when they are one. */
+  getPathTail?(
+    sessionId: string,
+    tailId: string,
+    count: number,
+  ): Promise<{ nodes: ChatMessage[]; fromRoot: boolean } | undefined>;
 }
+
+/**
+ * The end of a long session shown before its whole tree is read: a state whose path holds only the last
+ * nodes, which stand at `start` of a path `length` long. The state that opens the session follows.
+ */
+export interface PathPreview {
+  state: ChatState;
+  start: number;
+  length: number;
+}
+
+/** Sessions with paths this long show their end before their whole tree is read. */
+export const PREVIEW_FROM = 1_000;
+/** The nodes a preview holds: the last 50 messages and the one before them. */
+const PREVIEW_NODES = 51;
+
+/**
+ * How long a preview is given to leave before the whole tree is read, which holds the process for a while
+ * in a long session: the socket deflates what it sends off the main thread, and writes it only after.
+ */
+const PREVIEW_FLUSH_MS = 20;
 
 /**
  * A change of the streamed reply of the open session, for watchers that mirror it elsewhere: `start` (no
@@ -110,6 +140,7 @@ export class ChatStateNotifier extends Observable<ChatState> {
   private readonly personaNotifier: PersonaProvider;
   private readonly db: ChatStore;
   private readonly deltaListeners = new Set<(delta: ResponseDelta) => void>();
+  private readonly previewListeners = new Set<(preview: PathPreview) => Promise<void> | void>();
   private readonly stopWatchingAgent: () => void;
 
   private reply: ReplyRequest | undefined;
@@ -179,16 +210,39 @@ export class ChatStateNotifier extends Observable<ChatState> {
     };
   }
 
+  /**
+   * Follows the previews of long sessions being opened; a listener's promise is awaited before the whole
+   * tree is read. Returns the function that stops it.
+   */
+  onPreview(listener: (preview: PathPreview) => Promise<void> | void): () => void {
+    this.previewListeners.add(listener);
+    return () => {
+      this.previewListeners.delete(listener);
+    };
+  }
+
   /** Stops watching the agent holder and stops what is in flight. */
   dispose(): void {
     this.stopWatchingAgent();
     this.reply?.stop.stop();
     this.title?.stop.stop();
     this.deltaListeners.clear();
+    this.previewListeners.clear();
   }
 
   private set(state: ChatState): void {
     this.publish(state);
+    this.rememberPathEnd(state);
+  }
+
+  /** Notes where the open session's path ends, so that it can be shown first when the session opens again. */
+  private rememberPathEnd(state: ChatState): void {
+    const session = state.session;
+    const tail = state.messagesList.at(-1);
+    if (session === undefined || tail === undefined || this.db.setPathEnd === undefined) return;
+    this.db
+      .setPathEnd(session.id, { tailId: tail.id, length: state.messagesList.length })
+      .catch(logUncaughtError);
   }
 
   /** The generation flags as the requests in flight make them. */
@@ -639,7 +693,10 @@ export class ChatStateNotifier extends Observable<ChatState> {
   // ----------------------------------------------------------------------------------------------------
   // Navigation
 
-  /** Opens a stored session with its agent, persona, tree, visible path and branch names. */
+  /**
+   * Opens a stored session with its agent, persona, tree, visible path and branch names. A long one whose
+   * path end is known shows that end first (`onPreview`), while its whole tree is read.
+   */
   async switchSession(sessionId: string): Promise<void> {
     const request = ++this.latestSwitch;
     this.set(this.state.with({ isLoading: true, error: undefined }));
@@ -647,12 +704,15 @@ export class ChatStateNotifier extends Observable<ChatState> {
       const session = await this.db.getSession(sessionId);
       if (session === undefined) throw new ChatException('sessionNotFound');
       await this.agentNotifier.loadAgentById(session.agentId);
+      if (session.personaId !== undefined) await this.personaNotifier.loadPersonaById(session.personaId);
+      const branchNames = await this.branchNamesOf(session);
+      if (request !== this.latestSwitch) return;
+      await this.preview(session, branchNames);
+      if (request !== this.latestSwitch) return;
       // The tree's shape only: a message's contents are read when it is shown or sent (`ensureWhole`).
       const { messages, root } = await this.db.getSessionShape(sessionId);
       if (root === undefined || messages.size === 0) throw new ChatException('messageNotFound');
-      if (session.personaId !== undefined) await this.personaNotifier.loadPersonaById(session.personaId);
       const messagesList = this.formMessageTree(root, messages);
-      const branchNames = await this.branchNamesOf(session);
       if (request !== this.latestSwitch) return;
       this.set(
         this.state.with({
@@ -678,6 +738,33 @@ export class ChatStateNotifier extends Observable<ChatState> {
       );
     }
     if (this.reply !== undefined) this.syncDisplay(this.reply);
+  }
+
+  /** Shows the end of a long session's path, when it is known and still ends there, to those who follow. */
+  private async preview(session: ChatSession, branchNames: Map<string, BranchName[]>): Promise<void> {
+    if (this.previewListeners.size === 0 || this.db.getPathEnd === undefined) return;
+    const end = await this.db.getPathEnd(session.id);
+    if (end === undefined || end.length < PREVIEW_FROM || this.db.getPathTail === undefined) return;
+    const tail = await this.db.getPathTail(session.id, end.tailId, PREVIEW_NODES);
+    if (tail === undefined || (tail.fromRoot && tail.nodes.length !== end.length)) return;
+    if (tail.nodes.length > end.length) return;
+    const state = this.state.with({
+      isReady: this.agent !== undefined,
+      session,
+      messages: new Map(tail.nodes.map((n) => [n.id, n])),
+      messagesList: tail.nodes,
+      branchNames,
+      isLoading: true,
+    });
+    const preview: PathPreview = { state, start: end.length - tail.nodes.length, length: end.length };
+    await Promise.all(
+      [...this.previewListeners].map((listener) =>
+        Promise.resolve()
+          .then(() => listener(preview))
+          .catch(logUncaughtError),
+      ),
+    );
+    await new Promise<void>((resolve) => setTimeout(resolve, PREVIEW_FLUSH_MS));
   }
 
   private async branchNamesOf(session: ChatSession): Promise<Map<string, BranchName[]>> {

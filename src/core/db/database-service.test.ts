@@ -1,3 +1,4 @@
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -434,6 +435,69 @@ describe('sessions and the message tree', () => {
       whole,
     );
     expect((await db.getMessageListForSession(session.id)).at(0)!.timestamp.getTime()).toBe(whole);
+  });
+});
+
+describe('the end of a visible path', () => {
+  it.each([
+    ['the end of the visible path', 'c1', 3, ['a2', 'user3', 'c1'], false],
+    ['the end, read up to the root', 'c1', 99, ['', 'opening', 'user1', 'a2', 'user3', 'c1'], true],
+    ['the end of a hidden variant', 'b1', 4, undefined, false],
+    ['a node with a child', 'user3', 3, undefined, false],
+    ['an unknown node', 'nothing', 3, undefined, false],
+  ] as const)('reads %s as the tail, or nothing', async (_label, tail, count, names, fromRoot) => {
+    const { session, nodes } = await branchedConversation();
+    const id = tail in nodes ? nodes[tail as NodeName].id : tail;
+    const read = await db.getPathTail(session.id, id, count);
+    if (names === undefined) {
+      expect(read).toBeUndefined();
+      return;
+    }
+    expect(read?.fromRoot).toBe(fromRoot);
+    // Shapes only: the contents come when they are asked for.
+    expect(read?.nodes.map((n) => n.content)).toEqual(names.map(() => ''));
+    expect(read?.nodes.map((n) => n.id)).toEqual(
+      names.map((name) => (name === '' ? nodes.root.id : nodes[name as NodeName].id)),
+    );
+  });
+
+  it("reads no other session's nodes as a tail", async () => {
+    const { nodes } = await branchedConversation();
+    const other = newSession((await storedAgent('Other')).id);
+    await db.createSession(other, undefined, rootOf(other));
+    expect(await db.getPathTail(other.id, nodes.c1.id, 3)).toBeUndefined();
+  });
+
+  it('keeps where a path ended in a private file of its own, which may go or be broken at any time', async () => {
+    const file = path.join(dataDir(), 'chat', 'session_paths.db');
+    await db.setPathEnd('s1', { tailId: 't1', length: 10 });
+    await db.setPathEnd('s1', { tailId: 't2', length: 11 });
+    expect(await db.getPathEnd('s1')).toEqual({ tailId: 't2', length: 11 });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Another run reads what this one stored; a stored length that is no count reads as unknown.
+    db.close();
+    const hints = new Database(file);
+    hints.prepare("INSERT INTO path_end VALUES ('s2', 't', 'ten')").run();
+    hints.close();
+    db = DatabaseService.create();
+    expect(await db.getPathEnd('s1')).toEqual({ tailId: 't2', length: 11 });
+    expect(await db.getPathEnd('s2')).toBeUndefined();
+
+    // A file that is no database is started anew.
+    db.close();
+    rmSync(file);
+    writeFileSync(file, 'not a database');
+    db = DatabaseService.create();
+    expect(await db.getPathEnd('s1')).toBeUndefined();
+    await db.setPathEnd('s1', { tailId: 't3', length: 3 });
+    expect(await db.getPathEnd('s1')).toEqual({ tailId: 't3', length: 3 });
+  });
+
+  it('forgets the path end of a deleted session', async () => {
+    const { session, nodes } = await branchedConversation();
+    await db.setPathEnd(session.id, { tailId: nodes.c1.id, length: 6 });
+    await db.deleteSession(session.id);
+    await vi.waitFor(async () => expect(await db.getPathEnd(session.id)).toBeUndefined());
   });
 });
 

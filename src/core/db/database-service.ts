@@ -24,6 +24,7 @@ import { Persona } from '../persona/records';
 import { copyTreeUpTo } from './branching';
 import { checkIntegrity, type ChatTableName } from './integrity';
 import { openDatabase } from './opening';
+import { SessionPaths, type PathEnd } from './session-paths';
 import {
   CHAT_DDL,
   CHAT_SCHEMA_VERSION,
@@ -86,6 +87,12 @@ FROM message_relations mr
 LEFT JOIN messages m ON m.id = mr.message_id
 WHERE mr.session_id = ?`;
 
+const NODE_SHAPE_SQL = `SELECT mr.id, mr.message_id, mr.parent_id, mr.child_ids, mr.enabled_child_index,
+       m.sender, octet_length(m.content)
+FROM message_relations mr
+LEFT JOIN messages m ON m.id = mr.message_id
+WHERE mr.id = ? AND mr.session_id = ?`;
+
 type ShapeRow = [
   string,
   string | null,
@@ -108,6 +115,26 @@ type ContentsRow = {
   attachments: string | null;
 };
 
+/** A node of the tree's shape: its message's contents are read when needed (`readContents`). */
+function shapeNode([id, messageId, parentId, childIds, enabled, sender, bytes]: ShapeRow): ChatMessage {
+  return new ChatMessage({
+    id,
+    messageId: messageId ?? undefined,
+    parentId: parentId ?? undefined,
+    childIds: childIdsFromText(childIds),
+    enabledChildIndex: enabled ?? 0,
+    sender: sender === null ? 'internal' : MessageSenderExtension.fromString(sender),
+    senderId: '',
+    content: '',
+    timestamp: SHAPE_EPOCH,
+    // A root (or a node whose message is gone) has nothing more to read.
+    whole: messageId === null || sender === null,
+    contentBytes: bytes ?? 0,
+  });
+}
+
+const SHAPE_EPOCH = new Date(0);
+
 /** The rows of a walk, oldest last, cut before the first node that the walk reaches a second time. */
 function cutAtCycle(rows: PathRow[]): PathRow[] {
   const seen = new Set<string>();
@@ -123,6 +150,7 @@ export interface ChatConnection {
   db: BetterSQLite3Database;
   visiblePath: BetterSqlite3.Statement<[{ sessionId: string }], PathRow>;
   shape: BetterSqlite3.Statement<[string], ShapeRow>;
+  nodeShape: BetterSqlite3.Statement<[string, string], ShapeRow>;
   /** The contents query for a full slice of ids, made once. */
   contents: BetterSqlite3.Statement<string[], ContentsRow>;
 }
@@ -153,6 +181,7 @@ export class ChatDb {
           db: drizzle(sqlite),
           visiblePath: sqlite.prepare<[{ sessionId: string }], PathRow>(VISIBLE_PATH_SQL),
           shape: sqlite.prepare<[string], ShapeRow>(SHAPE_SQL).raw(true),
+          nodeShape: sqlite.prepare<[string, string], ShapeRow>(NODE_SHAPE_SQL).raw(true),
           contents: sqlite.prepare<string[], ContentsRow>(CONTENTS_SQL(MAX_BOUND_IDS)),
         }),
     );
@@ -347,11 +376,13 @@ export class DatabaseService {
 
   /** Closes and drops the process's service (tests switch data folders). */
   static reset(): void {
-    DatabaseService._instance?._db.close();
+    DatabaseService._instance?.close();
     DatabaseService._instance = undefined;
   }
 
   private constructor(private readonly _db: ChatDb) {}
+
+  private readonly paths = new SessionPaths();
 
   private writeListener: ChatWriteListener | undefined;
 
@@ -371,13 +402,19 @@ export class DatabaseService {
     }
   }
 
+  private sessionsRemoved(ids: readonly string[]): void {
+    for (const id of ids) this.paths.forget(id).catch(logUncaughtError);
+    this.notify((l) => l.sessionsRemoved(ids));
+  }
+
   private conn(): Promise<ChatConnection> {
     return this._db.conn();
   }
 
-  /** Closes the connection if it was opened. */
+  /** Closes the connections if they were opened. */
   close(): void {
     this._db.close();
+    this.paths.close();
   }
 
   /** Opens the database (creating a new file's schema); fails with `DatabaseDowngradeException` for a newer file. */
@@ -437,7 +474,7 @@ export class DatabaseService {
       db.delete(agents).where(eq(agents.id, id)).run();
       return ids.map((row) => row.id);
     })();
-    if (removed.length > 0) this.notify((l) => l.sessionsRemoved(removed));
+    if (removed.length > 0) this.sessionsRemoved(removed);
   }
 
   // ---------------------------------------------------------------------------------------------- personas
@@ -556,7 +593,7 @@ export class DatabaseService {
   async deleteSession(id: string): Promise<void> {
     const { db } = await this.conn();
     const changed = db.delete(sessions).where(eq(sessions.id, id)).run().changes;
-    if (changed > 0) this.notify((l) => l.sessionsRemoved([id]));
+    if (changed > 0) this.sessionsRemoved([id]);
   }
 
   /**
@@ -722,29 +759,51 @@ export class DatabaseService {
     const { shape } = await this.conn();
     const result = new Map<string, ChatMessage>();
     let root: ChatMessage | undefined;
-    const epoch = new Date(0);
-    for (const [id, messageId, parentId, childIds, enabled, sender, bytes] of shape.all(sessionId)) {
-      const node = new ChatMessage({
-        id,
-        messageId: messageId ?? undefined,
-        parentId: parentId ?? undefined,
-        childIds: childIdsFromText(childIds),
-        enabledChildIndex: enabled ?? 0,
-        sender: sender === null ? 'internal' : MessageSenderExtension.fromString(sender),
-        senderId: '',
-        content: '',
-        timestamp: epoch,
-        // A root (or a node whose message is gone) has nothing more to read.
-        whole: messageId === null || sender === null,
-        contentBytes: bytes ?? 0,
-      });
-      result.set(id, node);
+    for (const row of shape.all(sessionId)) {
+      const node = shapeNode(row);
+      result.set(node.id, node);
       if (node.parentId === undefined) root = node;
     }
     if (result.size > 0 && root === undefined) {
       throw new ChatException('failParsingMessage', 'No root message found , data is corrupted');
     }
     return { messages: result, root };
+  }
+
+  /**
+   * The last `count` nodes (or fewer, up to the root) of the visible path that ends at node `tailId`, as
+   * `getSessionShape` reads them, oldest first, and whether they reach the root. Undefined unless that
+   * node ends a path of session `sessionId` and each node is its parent's enabled child.
+   */
+  async getPathTail(
+    sessionId: string,
+    tailId: string,
+    count: number,
+  ): Promise<{ nodes: ChatMessage[]; fromRoot: boolean } | undefined> {
+    const { nodeShape } = await this.conn();
+    const read = (id: string) => {
+      const row = nodeShape.get(id, sessionId);
+      return row === undefined ? undefined : shapeNode(row);
+    };
+    let node = read(tailId);
+    if (node === undefined || node.childIds[node.enabledChildIndex] !== undefined) return undefined;
+    const nodes = [node];
+    while (nodes.length < count && node.parentId !== undefined) {
+      const parent = read(node.parentId);
+      if (parent === undefined || parent.childIds[parent.enabledChildIndex] !== node.id) return undefined;
+      nodes.push(parent);
+      node = parent;
+    }
+    return { nodes: nodes.reverse(), fromRoot: node.parentId === undefined };
+  }
+
+  /** Where the visible path of `sessionId` ended when it was last shown; undefined when not known. */
+  getPathEnd(sessionId: string): Promise<PathEnd | undefined> {
+    return this.paths.get(sessionId);
+  }
+
+  setPathEnd(sessionId: string, end: PathEnd): Promise<void> {
+    return this.paths.set(sessionId, end);
   }
 
   /** The stored contents of the messages among `messageIds`, by message id; unknown ids are left out. */

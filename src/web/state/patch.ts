@@ -41,7 +41,7 @@ export function applyChatStateEvent(state: WireChatState, event: WireChatStateEv
   const next: WireChatState = { ...state, ...event.fields };
   const change = event.path;
   if (change === undefined) return next;
-  next.pathIndex = spliceIndex(state.pathIndex, change.keep, change.index);
+  next.pathIndex = spliceIndex(state.pathIndex, change.indexFrom ?? change.keep, change.index);
   if (change.start !== undefined) {
     next.pathStart = change.start;
     next.messagesList = change.added;
