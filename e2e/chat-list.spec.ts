@@ -51,6 +51,49 @@ test('a 1,000-message session opens at its end, with only the bubbles near the v
   expect(canvas).toBeLessThanOrEqual(view);
 });
 
+test('a long session opened again shows its end first, and nothing moves as the rest of its path arrives', async ({
+  page,
+  dataDir,
+  launch,
+}) => {
+  test.setTimeout(120_000);
+  await seedFakeAgent(dataDir, fake.url, { session: { title: 'Long talk', messages: 1200 } });
+  const tessaly = await launch(dataDir);
+  await page.setViewportSize({ width: 400, height: 800 });
+  await page.goto(tessaly.link);
+  // The first open learns where the path ends.
+  await openSession(page, 'Long talk');
+  await expect(message(page, 1200)).toBeVisible();
+  await page.getByTestId('banner-new-chat').click();
+  await expect(page.getByTestId('message-list')).toHaveCount(0);
+
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  await page.reload();
+  await page.getByTestId('composer-field').waitFor();
+  const list = await openSession(page, 'Long talk');
+  await expect(message(page, 1200)).toBeVisible();
+  const shown = await list.evaluate((el) => el.scrollTop);
+  // The whole index comes after the preview, and only it: the view stays at the end.
+  await expect.poll(() => frames.some((f) => f.includes('"indexFrom":0'))).toBe(true);
+  expect(frames.findIndex((f) => f.includes('"indexFrom":0'))).toBeGreaterThan(
+    frames.findIndex((f) => f.includes('"senders":"???')),
+  );
+  await expect.poll(() => distanceToEnd(list)).toBeLessThanOrEqual(2);
+  expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - shown)).toBeLessThanOrEqual(1);
+  expect(await onScreen(list, message(page, 1200))).toBe(true);
+
+  // Older pages come as the list nears its top: more than the 50 messages the preview brought.
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -3000);
+      return message(page, 1120).count();
+    })
+    .toBeGreaterThan(0);
+});
+
 test('scrolling up stops the following at once, the end resumes it, and the stored reply ends in view', async ({
   page,
   dataDir,

@@ -167,12 +167,12 @@ export async function runSeed(
 export async function openSession(page: Page, title: string): Promise<Locator> {
   await page.getByTestId('chat-banner').getByTestId('banner-pill').click();
   const selector = page.getByTestId('session-selector');
-  await selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' }).click();
-  await selector
-    .getByTestId('session-tile')
-    .filter({ hasText: title })
-    .getByTestId('session-tile-title')
-    .click();
+  // The selector opens on the agent it showed last, or on the list of agents.
+  const agent = selector.getByTestId('session-agent-row').filter({ hasText: 'Tess' });
+  const tile = selector.getByTestId('session-tile').filter({ hasText: title });
+  await expect(agent.or(tile).first()).toBeVisible();
+  if ((await tile.count()) === 0) await agent.click();
+  await tile.getByTestId('session-tile-title').click();
   await expect(selector).toHaveCount(0);
   return page.getByTestId('message-list');
 }
