@@ -418,12 +418,20 @@ async function openSession(
   await tile.getByTestId('session-tile-title').click();
 }
 
-/** Opens the session and yields the time from the click to its last message painted. */
+/**
+ * Opens the session and yields the time from the click to its last message painted. Every tab shows the one
+ * open session, so a page that comes up showing it closes it first: the click then opens it anew.
+ */
 async function timeOpen(
   page: Page,
   session: { id: string; title: string; marker: string },
   agentName: string,
 ): Promise<number> {
+  await page.getByTestId('composer-field').waitFor({ timeout: 60_000 });
+  if ((await page.getByTestId('chat-page').getByTestId('message-list').count()) > 0) {
+    await page.getByTestId('banner-new-chat').click();
+    await page.getByTestId('chat-page').getByTestId('message-list').waitFor({ state: 'detached' });
+  }
   await probe(page, session.marker);
   await openSession(page, session, agentName);
   await painted(page);
