@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createApp, type App } from '../core/app';
+import { PREVIEW_FROM } from '../core/chat/chat-state-notifier';
+import { DatabaseService } from '../core/db/database-service';
 import { MessageSearch } from '../core/search/message-search';
 import { LogManager, logUncaughtError } from '../core/platform/log-manager';
 import { getDataDir, setDataDir } from '../core/platform/paths';
@@ -51,6 +53,8 @@ export async function main(argv: readonly string[]): Promise<void> {
       engine = createApp();
       // Built in the background when missing or stale, so a first search does not wait for it.
       MessageSearch.instance.start();
+      // So that a long session shows its end at once even the first time it is opened.
+      DatabaseService.instance.learnPathEnds(PREVIEW_FROM).catch(logUncaughtError);
     } catch (e) {
       logUncaughtError(e);
       startup = {

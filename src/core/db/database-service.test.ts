@@ -493,6 +493,19 @@ describe('the end of a visible path', () => {
     expect(await db.getPathEnd('s1')).toEqual({ tailId: 't3', length: 3 });
   });
 
+  it('learns where the paths of long sessions end, leaving short ones and the ends already noted', async () => {
+    const { session, nodes } = await branchedConversation();
+    const other = (await branchedConversation()).session;
+    const short = newSession((await storedAgent('Short')).id);
+    await db.createSession(short, undefined, rootOf(short));
+    await db.setPathEnd(other.id, { tailId: 'noted', length: 9 });
+    await db.learnPathEnds(9);
+    // The long session's path: root, opening, user1, a2, user3, c1.
+    expect(await db.getPathEnd(session.id)).toEqual({ tailId: nodes.c1.id, length: 6 });
+    expect(await db.getPathEnd(other.id)).toEqual({ tailId: 'noted', length: 9 });
+    expect(await db.getPathEnd(short.id)).toBeUndefined();
+  });
+
   it('forgets the path end of a deleted session', async () => {
     const { session, nodes } = await branchedConversation();
     await db.setPathEnd(session.id, { tailId: nodes.c1.id, length: 6 });

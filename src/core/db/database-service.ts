@@ -93,6 +93,24 @@ FROM message_relations mr
 LEFT JOIN messages m ON m.id = mr.message_id
 WHERE mr.id = ? AND mr.session_id = ?`;
 
+/** The sessions of at least `?` nodes. */
+const LONG_SESSIONS_SQL = 'SELECT session_id FROM message_relations GROUP BY session_id HAVING count(*) >= ?';
+
+/** The last node of a session's visible path and its depth (the root's is 0), walked as the path query walks. */
+const PATH_END_SQL = `WITH RECURSIVE chat_tree(id, child_ids, enabled_child_index, depth) AS (
+  SELECT id, child_ids, enabled_child_index, 0
+  FROM message_relations
+  WHERE session_id = :sessionId AND parent_id IS NULL
+  UNION ALL
+  SELECT mr.id, mr.child_ids, mr.enabled_child_index, ct.depth + 1
+  FROM message_relations mr
+  JOIN chat_tree ct ON mr.id = substr(ct.child_ids, (ct.enabled_child_index * 37) + 1, 36)
+  WHERE mr.session_id = :sessionId
+    AND ct.enabled_child_index >= 0
+    AND ct.depth < (SELECT COUNT(*) FROM message_relations WHERE session_id = :sessionId)
+)
+SELECT id, depth FROM chat_tree ORDER BY depth DESC LIMIT 1`;
+
 type ShapeRow = [
   string,
   string | null,
@@ -804,6 +822,22 @@ export class DatabaseService {
 
   setPathEnd(sessionId: string, end: PathEnd): Promise<void> {
     return this.paths.set(sessionId, end);
+  }
+
+  /**
+   * Notes where the path of each session of at least `min` nodes ends, for those whose end is not noted
+   * yet, one session a turn; what an open session notes meanwhile stays.
+   */
+  async learnPathEnds(min: number): Promise<void> {
+    const { sqlite } = await this.conn();
+    const sessionIds = sqlite.prepare<[number], string>(LONG_SESSIONS_SQL).pluck().all(min);
+    const walk = sqlite.prepare<[{ sessionId: string }], { id: string; depth: number }>(PATH_END_SQL);
+    for (const sessionId of sessionIds) {
+      if ((await this.paths.get(sessionId)) !== undefined) continue;
+      const end = walk.get({ sessionId });
+      if (end !== undefined) await this.paths.add(sessionId, { tailId: end.id, length: end.depth + 1 });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
 
   /** The stored contents of the messages among `messageIds`, by message id; unknown ids are left out. */

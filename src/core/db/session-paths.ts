@@ -24,6 +24,7 @@ interface Statements {
   db: BetterSqlite3.Database;
   get: BetterSqlite3.Statement<[string], { tail_id: unknown; length: unknown }>;
   set: BetterSqlite3.Statement<[string, string, number]>;
+  add: BetterSqlite3.Statement<[string, string, number]>;
   forget: BetterSqlite3.Statement<[string]>;
 }
 
@@ -49,6 +50,7 @@ function openFile(file: string): Statements {
       db,
       get: db.prepare('SELECT tail_id, length FROM path_end WHERE session_id = ?'),
       set: db.prepare('INSERT OR REPLACE INTO path_end (session_id, tail_id, length) VALUES (?, ?, ?)'),
+      add: db.prepare('INSERT OR IGNORE INTO path_end (session_id, tail_id, length) VALUES (?, ?, ?)'),
       forget: db.prepare('DELETE FROM path_end WHERE session_id = ?'),
     };
   } catch (e) {
@@ -83,6 +85,11 @@ export class SessionPaths {
     if (last !== undefined && last.tailId === end.tailId && last.length === end.length) return;
     this.written.set(sessionId, { ...end });
     await this.use((s) => s.set.run(sessionId, end.tailId, end.length));
+  }
+
+  /** Stores a session's path end unless one is stored for it. */
+  async add(sessionId: string, end: PathEnd): Promise<void> {
+    await this.use((s) => s.add.run(sessionId, end.tailId, end.length));
   }
 
   async forget(sessionId: string): Promise<void> {
