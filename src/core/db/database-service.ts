@@ -56,18 +56,28 @@ const MAX_BOUND_IDS = 500;
  * at a missing, negative or out-of-range index and, so that a corrupted tree with a cycle cannot hang it,
  * after as many steps as the session has nodes.
  */
-const VISIBLE_PATH_SQL = `WITH RECURSIVE chat_tree(id, message_id, child_ids, enabled_child_index, depth) AS (
-  SELECT id, message_id, child_ids, enabled_child_index, 0
+/**
+ * The walk down a session's visible path from its root, at each node its enabled child, as `chat_tree`: the
+ * node's id, the column `carried` when one is named, its links and its depth (the root's is 0); never deeper
+ * than the session's count of nodes, so a cycle ends.
+ */
+function chatTree(carried?: string): string {
+  const [own, next] = carried === undefined ? ['', ''] : [`${carried}, `, `mr.${carried}, `];
+  return `WITH RECURSIVE chat_tree(id, ${own}child_ids, enabled_child_index, depth) AS (
+  SELECT id, ${own}child_ids, enabled_child_index, 0
   FROM message_relations
   WHERE session_id = :sessionId AND parent_id IS NULL
   UNION ALL
-  SELECT mr.id, mr.message_id, mr.child_ids, mr.enabled_child_index, ct.depth + 1
+  SELECT mr.id, ${next}mr.child_ids, mr.enabled_child_index, ct.depth + 1
   FROM message_relations mr
   JOIN chat_tree ct ON mr.id = substr(ct.child_ids, (ct.enabled_child_index * 37) + 1, 36)
   WHERE mr.session_id = :sessionId
     AND ct.enabled_child_index >= 0
     AND ct.depth < (SELECT COUNT(*) FROM message_relations WHERE session_id = :sessionId)
-)
+)`;
+}
+
+const VISIBLE_PATH_SQL = `${chatTree('message_id')}
 SELECT m.id AS message_id, m.sender, m.sender_id, m.content, m.timestamp, m.attachments,
        t.id, t.child_ids, t.enabled_child_index
 FROM chat_tree t
@@ -96,19 +106,8 @@ WHERE mr.id = ? AND mr.session_id = ?`;
 /** The sessions of at least `?` nodes. */
 const LONG_SESSIONS_SQL = 'SELECT session_id FROM message_relations GROUP BY session_id HAVING count(*) >= ?';
 
-/** The last node of a session's visible path and its depth (the root's is 0), walked as the path query walks. */
-const PATH_END_SQL = `WITH RECURSIVE chat_tree(id, child_ids, enabled_child_index, depth) AS (
-  SELECT id, child_ids, enabled_child_index, 0
-  FROM message_relations
-  WHERE session_id = :sessionId AND parent_id IS NULL
-  UNION ALL
-  SELECT mr.id, mr.child_ids, mr.enabled_child_index, ct.depth + 1
-  FROM message_relations mr
-  JOIN chat_tree ct ON mr.id = substr(ct.child_ids, (ct.enabled_child_index * 37) + 1, 36)
-  WHERE mr.session_id = :sessionId
-    AND ct.enabled_child_index >= 0
-    AND ct.depth < (SELECT COUNT(*) FROM message_relations WHERE session_id = :sessionId)
-)
+/** The last node of a session's visible path and its depth, walked as the path query walks. */
+const PATH_END_SQL = `${chatTree()}
 SELECT id, depth FROM chat_tree ORDER BY depth DESC LIMIT 1`;
 
 type ShapeRow = [
