@@ -302,9 +302,9 @@ function longest(tasks: PageProbe['longTasks'], from = -Infinity, to = Infinity)
 
 /** A Markdown worker that answers every text with its plain text, for the open without Markdown. */
 const PLAIN_WORKER = `
-self.onmessage = (e) => self.postMessage({ kind: 'parsed', id: e.data.id, tree: { type: 'root', children: [
-  { type: 'element', tagName: 'div', properties: { className: ['markdown-plain'] },
-    children: [{ type: 'text', value: e.data.text }] }] } });
+self.onmessage = (e) => self.postMessage({ kind: 'parsed', id: e.data.id, elements: 1, tree: JSON.stringify({
+  type: 'root', children: [{ type: 'element', tagName: 'div', properties: { className: ['markdown-plain'] },
+    children: [{ type: 'text', value: e.data.text }] }] }) });
 self.postMessage({ kind: 'ready' });
 `;
 
