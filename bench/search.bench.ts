@@ -1,7 +1,8 @@
 // Message search over 100,000 stored messages (the corpus replies, cycled, in sessions of 1,000 messages
 // of two agents): the index build, then each query of a table timed over several rounds. Results must show
 // within 100 ms of the last keystroke; the page waits a debounce before it asks, so the server's median
-// query gets at most 50 ms, printed beside a raw `instr` scan of the same rows as the baseline.
+// query gets at most 50 ms, printed beside a raw `instr` scan of the same rows as the baseline. The build
+// must leave the server free to answer: it may hold it at most 250 ms at a time.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,8 +87,21 @@ async function main(): Promise<void> {
     console.log(`seeded ${MESSAGES} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
     const search = MessageSearch.instance;
+    // The server keeps answering while it builds: a timer every 5 ms shows how long it was held at most.
+    let last = performance.now();
+    const pauses: number[] = [];
+    const watch = setInterval(() => {
+      const now = performance.now();
+      pauses.push(now - last);
+      last = now;
+    }, 5);
     const build = await timeOf(() => search.index.ensure());
-    console.log(`index build: ${(build / 1000).toFixed(2)} s`);
+    clearInterval(watch);
+    const longest = Math.max(...pauses);
+    console.log(
+      `index build: ${(build / 1000).toFixed(2)} s; the server held at most ${longest.toFixed(0)} ms at a time, ${pauses.filter((p) => p > 100).length} times over 100 ms`,
+    );
+    verdict('longest hold of the server while the index builds', longest, { atMost: 250 }, ' ms');
     const reopen = await timeOf(async () => {
       MessageSearch.reset();
       await MessageSearch.instance.index.ensure();

@@ -4,7 +4,7 @@
  * trigrams and node ids; the texts of what it finds are read from the chat database.
  *
  * It is built when missing, of another format, unfinished or not matching the chat database (node count
- * and text bytes), in slices that leave the server free between them; it is kept current from the chat
+ * and text bytes), in short turns that leave the server free between them; it is kept current from the chat
  * database's write notices; a file deleted or broken while running is built again.
  */
 import { existsSync, rmSync } from 'node:fs';
@@ -18,8 +18,14 @@ import { PRIVATE_FILE_MODE, PathProvider } from '../platform/paths';
 export const SEARCH_INDEX_FILE = 'chat/search_index.db';
 /** Raised whenever the index's tables change shape; an index of another format is built anew. */
 const INDEX_FORMAT = 1;
-/** Nodes indexed per slice of a build; the server answers other calls between slices. */
-const BUILD_SLICE = 2_000;
+/**
+ * A build reads `BUILD_READ` nodes at a time and indexes them `BUILD_FEW` at a time, for `BUILD_TURN_MS` a
+ * turn (the server answers other calls between turns), committing every `BUILD_COMMIT` or so.
+ */
+const BUILD_READ = 500;
+const BUILD_FEW = 8;
+const BUILD_TURN_MS = 20;
+const BUILD_COMMIT = 2_000;
 
 /** What the index reads of the chat database. */
 export interface IndexSource {
@@ -99,12 +105,27 @@ class IndexFile {
 
   /** Adds the nodes not yet indexed, in one transaction. */
   add(nodes: readonly IndexedNode[]): void {
-    this.db.transaction(() => {
-      for (const node of nodes) {
-        const added = this.insertDoc.run(node.nodeId, node.sessionId, node.agentId, node.bytes);
-        if (added.changes > 0) this.insertText.run(added.lastInsertRowid, node.content);
-      }
-    })();
+    this.db.transaction(() => this.insert(nodes))();
+  }
+
+  /**
+   * Adds the nodes not yet indexed inside the transaction `begin` opened, without a savepoint of their own:
+   * FTS5 writes out what it holds at each one.
+   */
+  insert(nodes: readonly IndexedNode[]): void {
+    for (const node of nodes) {
+      const added = this.insertDoc.run(node.nodeId, node.sessionId, node.agentId, node.bytes);
+      if (added.changes > 0) this.insertText.run(added.lastInsertRowid, node.content);
+    }
+  }
+
+  /** Opens a transaction that the adds after it join, until `commit`. */
+  begin(): void {
+    if (!this.db.inTransaction) this.db.exec('BEGIN');
+  }
+
+  commit(): void {
+    if (this.db.inTransaction) this.db.exec('COMMIT');
   }
 
   removeSessions(sessionIds: readonly string[]): void {
@@ -250,16 +271,35 @@ export class MessageIndex implements ChatWriteListener {
   private async build(index: IndexFile, total: number): Promise<void> {
     this.progress = { done: 0, total };
     let after = 0;
+    let uncommitted = 0;
+    let waiting: IndexedNode[] = [];
     for (;;) {
       if (this.closed || this.index !== index) return;
-      const nodes = await this.source.getIndexedNodesAfter(after, BUILD_SLICE);
-      if (this.closed || this.index !== index) return;
-      if (nodes.length === 0) break;
-      index.add(nodes);
-      after = nodes[nodes.length - 1]!.seq;
-      this.progress = { done: Math.min(this.progress.done + nodes.length, total), total };
+      const started = performance.now();
+      if (waiting.length === 0) {
+        waiting = await this.source.getIndexedNodesAfter(after, BUILD_READ);
+        if (this.closed || this.index !== index) return;
+        if (waiting.length === 0) break;
+        after = waiting[waiting.length - 1]!.seq;
+      }
+      // Texts differ a lot in length: nodes go in a few at a time until the turn's time is up.
+      index.begin();
+      let done = 0;
+      while (done < waiting.length && performance.now() - started < BUILD_TURN_MS) {
+        const few = waiting.slice(done, done + BUILD_FEW);
+        index.insert(few);
+        done += few.length;
+      }
+      waiting = waiting.slice(done);
+      uncommitted += done;
+      if (uncommitted >= BUILD_COMMIT) {
+        index.commit();
+        uncommitted = 0;
+      }
+      this.progress = { done: Math.min(this.progress.done + done, total), total };
       await nextTurn();
     }
+    index.commit();
     index.setMeta('complete', 1);
   }
 }
