@@ -26,7 +26,7 @@ import { link, newSession, nodeUnder, rootOf } from '../test/support/db-fixtures
 import { setDataDir } from '../src/core/platform/paths';
 import { ApiKey, Model, ProviderModelConfig } from '../src/core/providers/records';
 import { FakeProvider, type FakeEvent, type FakeReply } from '../test/support/fake-provider';
-import { median, rawSelectMs, runBench, verdict } from './support';
+import { rawSelectMs, runBench, verdict } from './support';
 
 const KEY = 'sk-bench-page';
 const SIZES = [1_000, 10_000] as const;
@@ -345,6 +345,7 @@ async function openPage(browser: Browser, tessaly: RunningTessaly, markdownWorke
     if (requestTypes.get(e.requestId) === 'Script') scripts.set(e.requestId, e.encodedDataLength);
   });
   await page.goto(tessaly.link);
+  await page.bringToFront();
   await page.getByTestId('composer-field').waitFor({ timeout: 60_000 });
   return { context, page, cdp, socket, scripts, encodings };
 }
@@ -578,16 +579,21 @@ async function main(): Promise<void> {
       else console.log(`  open ${size} / raw SELECT: ${(openMs / select).toFixed(2)}x`);
       if (size === 1_000) {
         // The same open with a worker that answers every text as plain text: what Markdown adds. Opened
-        // in turns, with the server's first read of the session behind them (it is the slowest).
+        // in turns, with the server's first read of the session behind them (it is the slowest). Now and
+        // then a fresh page draws no frame for a third of a second after a click, whichever worker it has:
+        // the fastest of five opens of each kind is compared.
         const times = { markdown: [] as number[], plain: [] as number[] };
-        for (const kind of ['markdown', 'plain', 'markdown', 'plain', 'markdown', 'plain'] as const) {
-          const other = await openPage(browser, tessaly, kind === 'plain' ? PLAIN_WORKER : undefined);
-          times[kind].push(await timeOpen(other.page, session, seeded.agentName));
-          await other.context.close();
+        for (let turn = 0; turn < 5; turn++) {
+          for (const kind of ['markdown', 'plain'] as const) {
+            const other = await openPage(browser, tessaly, kind === 'plain' ? PLAIN_WORKER : undefined);
+            times[kind].push(await timeOpen(other.page, session, seeded.agentName));
+            await other.context.close();
+          }
         }
-        const [withMarkdown, plainly] = [median(times.markdown), median(times.plain)];
+        const [withMarkdown, plainly] = [Math.min(...times.markdown), Math.min(...times.plain)];
+        const listed = (list: number[]) => list.map((t) => t.toFixed(0)).join(', ');
         console.log(
-          `  the same open again (medians of 3): ${withMarkdown.toFixed(0)} ms, with every text drawn plainly ${plainly.toFixed(0)} ms`,
+          `  the same open again (fastest of 5): ${withMarkdown.toFixed(0)} ms (${listed(times.markdown)}), with every text drawn plainly ${plainly.toFixed(0)} ms (${listed(times.plain)})`,
         );
         verdict(
           `Markdown's share of opening ${size} (0: none measurable)`,
