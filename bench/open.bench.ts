@@ -4,7 +4,6 @@
 // the session's rows timed in this run, the socket frame that brought the last message and the page's heap
 // after it. The first open of each session is printed apart: where its path
 // ends is not known yet, so it reads the whole tree before it shows anything.
-import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -19,7 +18,7 @@ import type { ChatMessage } from '../src/core/chat/records';
 import { DatabaseService } from '../src/core/db/database-service';
 import { setDataDir } from '../src/core/platform/paths';
 import { link, newSession, nodeUnder, rootOf } from '../test/support/db-fixtures';
-import { median, rawSelectMs, runBench, verdict } from './support';
+import { buildWhenStale, median, rawSelectMs, runBench, verdict } from './support';
 
 const SIZES = [100, 1_000, 10_000, 100_000] as const;
 const CORPUS = path.join(projectRoot, '..', 'shared', 'corpus', 'replies');
@@ -130,16 +129,7 @@ async function openOnce(
 }
 
 async function main(): Promise<void> {
-  const build = spawnSync(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      "import { buildServer, buildWeb, serverIsStale, webIsStale } from './scripts/build.mjs'; if (webIsStale()) await buildWeb(); if (serverIsStale()) await buildServer();",
-    ],
-    { cwd: projectRoot, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('the build failed');
+  buildWhenStale();
 
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaly-bench-open-'));
   let browser: Browser | undefined;

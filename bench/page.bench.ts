@@ -26,7 +26,7 @@ import { link, newSession, nodeUnder, rootOf } from '../test/support/db-fixtures
 import { setDataDir } from '../src/core/platform/paths';
 import { ApiKey, Model, ProviderModelConfig } from '../src/core/providers/records';
 import { FakeProvider, type FakeEvent, type FakeReply } from '../test/support/fake-provider';
-import { rawSelectMs, runBench, verdict } from './support';
+import { buildWhenStale, rawSelectMs, runBench, verdict } from './support';
 
 const KEY = 'sk-bench-page';
 const SIZES = [1_000, 10_000] as const;
@@ -476,16 +476,7 @@ async function scrollToTop(
 // ------------------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const build = spawnSync(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      "import { buildServer, buildWeb, serverIsStale, webIsStale } from './scripts/build.mjs'; if (webIsStale()) await buildWeb(); if (serverIsStale()) await buildServer();",
-    ],
-    { cwd: projectRoot, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('the build failed');
+  buildWhenStale();
 
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tessaly-bench-page-'));
   const fake = await FakeProvider.start();

@@ -122,7 +122,7 @@ export const MAX_WINDOW = 2_000;
 
 const SENDER_LETTERS: Record<MessageSender, string> = { internal: 'i', system: 's', user: 'u', ai: 'a' };
 /** The index's letter of a message not read yet (a preview knows the path's length only). */
-export const UNKNOWN_SENDER = '?';
+const UNKNOWN_SENDER = '?';
 
 interface Previewed {
   start: number;

@@ -746,8 +746,12 @@ export class ChatStateNotifier extends Observable<ChatState> {
     const end = await this.db.getPathEnd(session.id);
     if (end === undefined || end.length < PREVIEW_FROM || this.db.getPathTail === undefined) return;
     const tail = await this.db.getPathTail(session.id, end.tailId, PREVIEW_NODES);
-    if (tail === undefined || (tail.fromRoot && tail.nodes.length !== end.length)) return;
-    if (tail.nodes.length > end.length) return;
+    // A tail from the root is the whole path, so it must be as long as noted; any other, no longer.
+    if (
+      tail === undefined ||
+      (tail.fromRoot ? tail.nodes.length !== end.length : tail.nodes.length > end.length)
+    )
+      return;
     const state = this.state.with({
       isReady: this.agent !== undefined,
       session,

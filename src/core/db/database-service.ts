@@ -152,6 +152,23 @@ function shapeNode([id, messageId, parentId, childIds, enabled, sender, bytes]: 
 
 const SHAPE_EPOCH = new Date(0);
 
+/** A session's nodes by id, and its root; nodes without a root fail. */
+function rootedTree(nodes: readonly ChatMessage[]): {
+  messages: Map<string, ChatMessage>;
+  root: ChatMessage | undefined;
+} {
+  const messages = new Map<string, ChatMessage>();
+  let root: ChatMessage | undefined;
+  for (const node of nodes) {
+    messages.set(node.id, node);
+    if (node.parentId === undefined) root = node;
+  }
+  if (nodes.length > 0 && root === undefined) {
+    throw new ChatException('failParsingMessage', 'No root message found , data is corrupted');
+  }
+  return { messages, root };
+}
+
 /** The rows of a walk, oldest last, cut before the first node that the walk reaches a second time. */
 function cutAtCycle(rows: PathRow[]): PathRow[] {
   const seen = new Set<string>();
@@ -752,17 +769,7 @@ export class DatabaseService {
       .leftJoin(messages, eq(messages.id, messageRelations.messageId))
       .where(eq(messageRelations.sessionId, sessionId))
       .all();
-    const result = new Map<string, ChatMessage>();
-    let root: ChatMessage | undefined;
-    for (const { node, message } of rows) {
-      const m = treeNode(node, message);
-      result.set(m.id, m);
-      if (m.parentId === undefined) root = m;
-    }
-    if (rows.length > 0 && root === undefined) {
-      throw new ChatException('failParsingMessage', 'No root message found , data is corrupted');
-    }
-    return { messages: result, root };
+    return rootedTree(rows.map(({ node, message }) => treeNode(node, message)));
   }
 
   /**
@@ -774,17 +781,7 @@ export class DatabaseService {
     sessionId: string,
   ): Promise<{ messages: Map<string, ChatMessage>; root: ChatMessage | undefined }> {
     const { shape } = await this.conn();
-    const result = new Map<string, ChatMessage>();
-    let root: ChatMessage | undefined;
-    for (const row of shape.all(sessionId)) {
-      const node = shapeNode(row);
-      result.set(node.id, node);
-      if (node.parentId === undefined) root = node;
-    }
-    if (result.size > 0 && root === undefined) {
-      throw new ChatException('failParsingMessage', 'No root message found , data is corrupted');
-    }
-    return { messages: result, root };
+    return rootedTree(shape.all(sessionId).map(shapeNode));
   }
 
   /**
