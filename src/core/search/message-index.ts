@@ -148,7 +148,12 @@ function removeIndexFiles(file: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The rest between two turns of a build: a request takes several rounds of the event loop (reads, the
+ * socket's deflating, its writes), each of which a turn at once after the last would hold up.
+ */
+const BUILD_REST_MS = 10;
+const rest = () => new Promise<void>((resolve) => setTimeout(resolve, BUILD_REST_MS));
 
 /** The index of one data folder's messages, with its build and its upkeep. */
 export class MessageIndex implements ChatWriteListener {
@@ -297,7 +302,7 @@ export class MessageIndex implements ChatWriteListener {
         uncommitted = 0;
       }
       this.progress = { done: Math.min(this.progress.done + done, total), total };
-      await nextTurn();
+      await rest();
     }
     index.commit();
     index.setMeta('complete', 1);
